@@ -1,0 +1,61 @@
+// Builds the application root into dist/app: the editor page, the platform libraries in lib/,
+// the shipped fonts, modules and keys.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist', 'app');
+const fontSource = process.env.OVALITH_FONT_DIR || '/usr/share/fonts/truetype/liberation2';
+
+/** The page loads the scene graph as lib/paper-core.js; bundles reach it as that global. */
+const sceneGraphGlobal = {
+  name: 'scene-graph-global',
+  setup(builder) {
+    builder.onResolve({ filter: /^paper(\/dist\/paper-core(\.js)?)?$/ }, () => ({ path: 'paper', namespace: 'scene-graph' }));
+    builder.onLoad({ filter: /.*/, namespace: 'scene-graph' }, () => ({ contents: 'export default globalThis.paper;', loader: 'js' }));
+  },
+};
+
+export async function buildApp({ minify = false } = {}) {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'lib'), { recursive: true });
+  mkdirSync(join(out, 'renderer', 'fonts'), { recursive: true });
+  mkdirSync(join(out, 'modules'), { recursive: true });
+  mkdirSync(join(out, 'keys'), { recursive: true });
+
+  await build({
+    entryPoints: { index: join(root, 'src/renderer/index.ts') },
+    outdir: join(out, 'renderer'),
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    minify,
+    plugins: [sceneGraphGlobal],
+    logLevel: 'warning',
+  });
+  cpSync(join(root, 'src/renderer/index.html'), join(out, 'renderer/index.html'));
+  cpSync(join(root, 'src/renderer/style.css'), join(out, 'renderer/style.css'));
+  cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
+
+  if (existsSync(fontSource)) {
+    for (const name of readdirSync(fontSource)) {
+      if (/\.(ttf|otf)$/i.test(name) || /licen[cs]e|copying/i.test(name)) cpSync(join(fontSource, name), join(out, 'renderer/fonts', name));
+    }
+    const licence = ['/usr/share/doc/fonts-liberation2/copyright', join(fontSource, 'LICENSE')].find(existsSync);
+    if (licence) cpSync(licence, join(out, 'renderer/fonts/LICENSE'));
+  } else {
+    console.warn(`build: no font folder at ${fontSource}; the page will fall back to system fonts`);
+  }
+  for (const keyFile of ['public.pem']) {
+    const source = join(root, 'keys', keyFile);
+    if (existsSync(source)) cpSync(source, join(out, 'keys', keyFile));
+  }
+  writeFileSync(join(out, 'BUILD'), `built ${new Date().toISOString()}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildApp({ minify: process.argv.includes('--minify') });
+}

@@ -1,0 +1,104 @@
+// Serialised user layers for undo steps and files. Each top-level item's text is kept until the
+// item (or anything inside it) changes, so a step after a one-item edit serialises one item and
+// shares every other item's text, and runs of unchanged children, with the steps before it.
+import { paper, onItemChanged, parentOf, serializeItem, type Item, type Layer } from './scene';
+
+/** Children texts are shared between steps in runs of this many. */
+const CHUNK = 128;
+
+/** One user layer in a snapshot: its own attributes and its children's texts, bottom first. */
+export interface LayerSnapshot {
+  readonly header: string;
+  readonly chunks: readonly (readonly string[])[];
+}
+
+/** The JSON text of one layer serialisation. */
+export function layerSnapshotText(layer: LayerSnapshot): string {
+  const children = layer.chunks.map((chunk) => chunk.join(',')).filter((part) => part.length > 0).join(',');
+  const open = layer.header === '{}' ? '{' : layer.header.slice(0, -1) + ',';
+  return `["Layer",${open}"children":[${children}]}]`;
+}
+
+/** The JSON text of a list of layer serialisations, bottom first. */
+export function snapshotText(layers: readonly LayerSnapshot[]): string {
+  return '[' + layers.map(layerSnapshotText).join(',') + ']';
+}
+
+/** The attributes of a layer that its serialisation carries, besides its children. */
+function layerHeader(layer: Layer): string {
+  const header: Record<string, unknown> = {};
+  if (layer.name) header.name = layer.name;
+  if (!layer.visible) header.visible = false;
+  if (layer.locked) header.locked = true;
+  if (layer.opacity !== 1) header.opacity = layer.opacity;
+  if (layer.blendMode !== 'normal') header.blendMode = layer.blendMode;
+  const data = JSON.parse(JSON.stringify(layer.data)) as Record<string, unknown>;
+  if (Object.keys(data).length) header.data = data;
+  return JSON.stringify(header);
+}
+
+export class LayerSnapshots {
+  /** Text of an item as a top-level item; dropped when the item or anything below it changes. */
+  private textUntilChanged = new WeakMap<Item, string>();
+  /** Chunks of the last snapshot per layer, reused when their texts are the same objects. */
+  private lastChunks = new WeakMap<Layer, readonly (readonly string[])[]>();
+
+  constructor() {
+    onItemChanged((item) => this.itemChanged(item));
+  }
+
+  /** Forgets the texts of the item and of every item above it. */
+  private itemChanged(item: Item): void {
+    for (let node: Item | null = item; node; node = parentOf(node)) {
+      this.textUntilChanged.delete(node);
+      if (node instanceof paper.Layer) break;
+    }
+  }
+
+  private childText(item: Item): string {
+    let text = this.textUntilChanged.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(serializeItem(item));
+      this.textUntilChanged.set(item, text);
+    }
+    return text;
+  }
+
+  /** Snapshot of one layer as it is now. */
+  layer(layer: Layer): LayerSnapshot {
+    const children = layer.children;
+    const previous = this.lastChunks.get(layer) ?? [];
+    const chunks: (readonly string[])[] = [];
+    for (let start = 0, index = 0; start < children.length; start += CHUNK, index++) {
+      const end = Math.min(children.length, start + CHUNK);
+      const texts: string[] = [];
+      for (let i = start; i < end; i++) texts.push(this.childText(children[i]));
+      const before = previous[index];
+      const same = before && before.length === texts.length && texts.every((text, i) => text === before[i]);
+      chunks.push(same ? before : Object.freeze(texts));
+    }
+    this.lastChunks.set(layer, chunks);
+    return { header: layerHeader(layer), chunks };
+  }
+
+  /**
+   * Records that a layer was just built from `snapshot`, so its children's texts need not be
+   * written again until they change. Skipped when the layer does not match the snapshot.
+   */
+  adopt(layer: Layer, snapshot: LayerSnapshot): void {
+    const texts = snapshot.chunks.flat();
+    if (texts.length !== layer.children.length) return;
+    texts.forEach((text, i) => this.textUntilChanged.set(layer.children[i], text));
+    this.lastChunks.set(layer, snapshot.chunks);
+  }
+}
+
+/** Splits a layer serialisation (JSON value) into a snapshot, so it can be adopted after building. */
+export function snapshotOfLayerJson(json: unknown): LayerSnapshot | null {
+  if (!Array.isArray(json) || json[0] !== 'Layer' || !json[1] || typeof json[1] !== 'object') return null;
+  const { children, ...rest } = json[1] as { children?: unknown };
+  const texts = Array.isArray(children) ? children.map((child) => JSON.stringify(child)) : [];
+  const chunks: string[][] = [];
+  for (let start = 0; start < texts.length; start += CHUNK) chunks.push(texts.slice(start, start + CHUNK));
+  return { header: JSON.stringify(rest), chunks };
+}

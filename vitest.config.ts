@@ -1,0 +1,69 @@
+// One test run, two worlds: host-side code in Node, editor-side code in the system's Chromium.
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+import { findChromium } from './scripts/chromium.mjs';
+
+const root = import.meta.dirname;
+const corpusRoot = resolve(root, '..', 'shared', 'corpus');
+
+/** Commands the editor tests call to read files the browser cannot reach itself. */
+const fileCommands = {
+  /** Lists the files of one corpus folder ("svg", "ase", ...), or null when the corpus is absent. */
+  corpusList(_context: unknown, folder: string): string[] | null {
+    const dir = join(corpusRoot, folder);
+    if (!existsSync(dir)) return null;
+    return readdirSync(dir).filter((name) => statSync(join(dir, name)).isFile()).sort();
+  },
+  /** Reads one corpus file as base64 text. */
+  corpusRead(_context: unknown, folder: string, name: string): string {
+    if (name.includes('/') || name.includes('\\') || name.startsWith('.')) throw new Error('bad corpus name');
+    return readFileSync(join(corpusRoot, folder, name)).toString('base64');
+  },
+  /** Reads one project fixture as base64 text. */
+  fixtureRead(_context: unknown, name: string): string {
+    const path = resolve(root, 'test', 'fixtures', name);
+    if (!path.startsWith(resolve(root, 'test', 'fixtures'))) throw new Error('bad fixture name');
+    return readFileSync(path).toString('base64');
+  },
+};
+
+const paperCore = resolve(root, 'node_modules/paper/dist/paper-core.js');
+
+export default defineConfig({
+  test: {
+    reporters: ['default', './test/summary-reporter.ts'],
+    projects: [
+      {
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: ['test/host/**/*.test.ts'],
+        },
+      },
+      {
+        resolve: { alias: { paper: paperCore } },
+        optimizeDeps: { include: ['paper'] },
+        test: {
+          name: 'editor',
+          include: ['test/editor/**/*.test.ts'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium(),
+                args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+              },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 1280, height: 800 } }],
+            commands: fileCommands,
+          },
+        },
+      },
+    ],
+  },
+});
