@@ -146,7 +146,8 @@ export function colorToSpec(color?: paper.Color | null): PaintSpec {
     const gradient = color.gradient;
     const stops: GradientStop[] = gradient.stops.map((stop) => [colorHex(stop.color), stop.offset ?? 0]);
     if (gradient.radial) return { type: 'radial', stops };
-    const direction = color.destination.subtract(color.origin);
+    const { origin, destination } = color as unknown as { origin: paper.Point; destination: paper.Point };
+    const direction = destination.subtract(origin);
     let angle = Math.round((Math.atan2(direction.y, direction.x) * 180) / Math.PI);
     if (angle === -180) angle = 180;
     return { type: 'linear', stops, angle: angle === 0 ? 0 : angle };
