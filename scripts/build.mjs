@@ -10,7 +10,7 @@ const out = join(root, 'dist', 'app');
 const fontSource = process.env.OVALITH_FONT_DIR || '/usr/share/fonts/truetype/liberation2';
 
 /** The page loads the scene graph as lib/paper-core.js; bundles reach it as that global. */
-const sceneGraphGlobal = {
+export const sceneGraphGlobal = {
   name: 'scene-graph-global',
   setup(builder) {
     builder.onResolve({ filter: /^paper(\/dist\/paper-core(\.js)?)?$/ }, () => ({ path: 'paper', namespace: 'scene-graph' }));

@@ -78,13 +78,17 @@ export function readArtboards(value: unknown): Artboard[] | null {
   for (const [i, entry] of value.entries()) {
     if (!isRecord(entry)) return null;
     const size = (key: string, fallback: number) => (isNumber(entry[key]) ? Math.max(1, entry[key] as number) : fallback);
+    const width = size('width', 800);
+    const height = size('height', 600);
+    // A position counts only while the far edge is a number too, so the view can centre on it.
+    const edge = (key: string, extent: number) => (isNumber(entry[key]) && Number.isFinite((entry[key] as number) + extent) ? (entry[key] as number) : 0);
     artboards.push({
       id: Number.isInteger(entry.id) && (entry.id as number) >= 1 && !ids.has(entry.id as number) ? (entry.id as number) : 0,
       name: typeof entry.name === 'string' ? entry.name : `Artboard ${i + 1}`,
-      x: isNumber(entry.x) ? entry.x : 0,
-      y: isNumber(entry.y) ? entry.y : 0,
-      width: size('width', 800),
-      height: size('height', 600),
+      x: edge('x', width),
+      y: edge('y', height),
+      width,
+      height,
     });
     ids.add(artboards[i].id);
   }
@@ -140,37 +144,16 @@ export function readDocState(record: Record<string, unknown>): DocState {
   };
 }
 
-/** Scene-graph class names that a layer serialisation may contain. */
-const ITEM_CLASSES = new Set(['Layer', 'Group', 'Path', 'CompoundPath', 'Shape', 'Raster', 'PointText',
-  'Color', 'Gradient', 'GradientStop', 'Segment', 'Point', 'Size', 'Rectangle', 'Matrix']);
-
-/** Names the scene graph would turn into objects when reading; anything else is plain data. */
-let sceneClassNames: ReadonlySet<string> = new Set();
-export function setSceneClassNames(names: Iterable<string>): void {
-  sceneClassNames = new Set(names);
-}
+/** The editor's own layers, drawn from the artboard and guide records and never written. */
+export const SPECIAL_LAYER_NAMES: readonly string[] = ['__artboard', '__guides', '__overlay'];
 
 /**
- * Checks a layer serialisation before the scene graph reads it: a ["Layer", {...}] pair whose
- * nested values name only item classes, so a file cannot make the reader build anything else.
+ * Checks that a layer serialisation has the form ["Layer", {...}] and is a user layer. What it
+ * holds is checked as it is built: the reader names only item classes and never reads data records.
  */
 export function checkLayerJson(json: unknown, index: number): void {
-  const fail = (why: string) => { throw new Error(`Layer ${index + 1} cannot be read: ${why}`); };
-  if (!Array.isArray(json) || json[0] !== 'Layer' || !isRecord(json[1])) fail('not a layer');
-  const pending: unknown[] = [json];
-  while (pending.length) {
-    const value = pending.pop();
-    if (Array.isArray(value)) {
-      const head = value[0];
-      if (typeof head === 'string' && sceneClassNames.has(head) && !ITEM_CLASSES.has(head)) fail(`unexpected "${head}"`);
-      for (const element of value) if (element !== null && typeof element === 'object') pending.push(element);
-    } else if (isRecord(value)) {
-      for (const key in value) {
-        const element = value[key];
-        if (element !== null && typeof element === 'object') pending.push(element);
-      }
-    }
-  }
+  if (!Array.isArray(json) || json[0] !== 'Layer' || !isRecord(json[1])) throw new Error(`Layer ${index + 1} cannot be read: not a layer`);
+  if (SPECIAL_LAYER_NAMES.includes(json[1].name as string)) throw new Error(`Layer ${index + 1} cannot be read: "${json[1].name}" is a reserved name`);
 }
 
 /** Reads a document file's text: raises the parser's message, or "Not an Ovalith document". */

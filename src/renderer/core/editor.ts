@@ -2,7 +2,7 @@
 import { Emitter } from './emitter';
 import { History } from './history';
 import {
-  paper, installSceneHooks, withoutChangeReports, jsonCopy,
+  paper, installSceneHooks, withoutChangeReports, jsonCopy, importLayer,
   type Item, type Layer, type Group, type Json,
 } from './scene';
 import {
@@ -10,18 +10,19 @@ import {
   type BoundsLike, type PaintSpec, type Swatch,
 } from './color';
 import {
-  parseDocument, readDocState, setSceneClassNames,
+  parseDocument, readDocState, SPECIAL_LAYER_NAMES,
   type Artboard, type ColorMode, type DocState, type Guide,
 } from './document-format';
-import { LayerSnapshots, layerSnapshotText, snapshotOfLayerJson, snapshotText, type LayerSnapshot } from './layer-snapshots';
+import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './layer-snapshots';
 import { drawArtboardLayer, drawGrid, drawGuides } from './canvas-aids';
 import { setOutlineView } from './outline-view';
+import { SceneRenderer } from './scene-renderer';
 
 export type { Artboard, Guide, DocState, ColorMode } from './document-format';
 
 export const SELECTION_COLOR = '#3b8cff';
 const ISOLATION_DIM = 0.3;
-const SPECIAL_LAYERS = ['__artboard', '__guides', '__overlay'];
+const SPECIAL_LAYERS = SPECIAL_LAYER_NAMES;
 
 export interface CurrentStyle {
   fill: PaintSpec;
@@ -113,6 +114,16 @@ export function defaultStyle(): CurrentStyle {
   };
 }
 
+/** A user layer built but not yet in the document, with what it was built from. */
+interface BuiltLayer {
+  layer: Layer;
+  snapshot?: LayerSnapshot;
+  json?: Json;
+}
+
+const isLayerSnapshot = (entry: Json | LayerSnapshot): entry is LayerSnapshot =>
+  entry !== null && typeof entry === 'object' && !Array.isArray(entry) && 'chunks' in entry && 'header' in entry;
+
 const isGroup = (item: Item): item is Group => item instanceof paper.Group && !(item instanceof paper.Layer);
 const isPointText = (item: Item): item is paper.PointText => item instanceof paper.PointText;
 const kindOf = (item: Item): unknown => item.data.kind;
@@ -160,6 +171,7 @@ export class Editor extends Emitter<EditorEvents> {
   rulers?: unknown;
   toast?: (message: string, kind?: string) => void;
 
+  readonly renderer: SceneRenderer;
   private readonly snapshots: LayerSnapshots;
   /** Opacity of each item dimmed by isolation mode, before dimming. */
   private dimmed = new Map<Item, number>();
@@ -167,13 +179,17 @@ export class Editor extends Emitter<EditorEvents> {
   constructor(canvas: HTMLCanvasElement) {
     super();
     installSceneHooks();
-    setSceneClassNames(Object.keys((paper as unknown as { Base: { exports: object } }).Base.exports));
     this.canvas = canvas;
     this.scope = new paper.PaperScope();
     this.scope.setup(canvas);
     this.project = this.scope.project;
     this.view = this.scope.view;
     this.snapshots = new LayerSnapshots();
+    this.renderer = new SceneRenderer({
+      project: this.project,
+      view: this.view,
+      liveLayers: () => (this.overlay ? [this.guidesLayer, this.overlay] : []),
+    });
     this.history = new History(this);
     this.rebuild(null);
     this.history.reset();
@@ -204,17 +220,19 @@ export class Editor extends Emitter<EditorEvents> {
   // --- document structure ---------------------------------------------------------------------
 
   /** Builds detached layers from serialisations; throws before anything in the document changes. */
-  private buildLayers(serialised: readonly (Json | LayerSnapshot)[]): { layer: Layer; snapshot: LayerSnapshot | null }[] {
+  private buildLayers(serialised: readonly (Json | LayerSnapshot)[]): BuiltLayer[] {
     this.activate();
-    const built: { layer: Layer; snapshot: LayerSnapshot | null }[] = [];
+    const built: BuiltLayer[] = [];
     try {
-      for (const entry of serialised) {
-        const isSnapshot = !Array.isArray(entry) && entry !== null && typeof entry === 'object' && 'chunks' in entry;
-        const json = isSnapshot ? (JSON.parse(layerSnapshotText(entry as LayerSnapshot)) as Json) : (entry as Json);
-        const layer = new paper.Layer({ insert: false } as never);
-        layer.importJSON(json as never);
-        built.push({ layer, snapshot: isSnapshot ? (entry as LayerSnapshot) : snapshotOfLayerJson(json) });
-      }
+      withoutChangeReports(() => {
+        for (const entry of serialised) {
+          if (isLayerSnapshot(entry)) {
+            built.push({ layer: importLayer(JSON.parse(layerSnapshotText(entry)) as Json), snapshot: entry });
+          } else {
+            built.push({ layer: importLayer(entry), json: entry });
+          }
+        }
+      });
     } catch (error) {
       for (const { layer } of built) layer.remove();
       throw error;
@@ -228,7 +246,7 @@ export class Editor extends Emitter<EditorEvents> {
     this.installLayers(built);
   }
 
-  private installLayers(built: { layer: Layer; snapshot: LayerSnapshot | null }[]): void {
+  private installLayers(built: BuiltLayer[]): void {
     this.activate();
     const wasIsolated = this.isolation !== null;
     this.isolation = null;
@@ -237,10 +255,11 @@ export class Editor extends Emitter<EditorEvents> {
     this.project.clear();
 
     this.artboardLayer = new paper.Layer({ name: '__artboard' });
-    for (const { layer, snapshot } of built) {
+    for (const { layer, snapshot, json } of built) {
       this.project.addLayer(layer);
       layer.selectedColor = new paper.Color(SELECTION_COLOR);
       if (snapshot) this.snapshots.adopt(layer, snapshot);
+      else if (json !== undefined) this.snapshots.adoptJson(layer, json);
     }
     if (built.length === 0) {
       const layer = new paper.Layer({ name: 'Layer 1' });
@@ -954,6 +973,7 @@ export class Editor extends Emitter<EditorEvents> {
   toggleOutline(): void {
     this.outlineMode = !this.outlineMode;
     setOutlineView(this, this.outlineMode);
+    this.renderer.invalidate();
     this.view.update();
     this.emit('view');
   }
@@ -963,14 +983,32 @@ export class Editor extends Emitter<EditorEvents> {
   importSVG(svgText: string): Item | null {
     this.activate();
     let item: Item | null = null;
+    // The scene graph's reader takes text without markup for a URL or an element id, and when it
+    // throws it leaves its insert and matrix settings off, the style of the group it was reading
+    // as the style of every new item, and its scratch <svg> in the page.
+    const settings = this.scope.settings;
+    const { insertItems, applyMatrix } = settings;
+    const project = this.project as unknown as { _currentStyle: unknown };
+    const currentStyle = project._currentStyle;
+    const pageElements = new Set(document.body.children);
     try {
-      item = this.project.importSVG(svgText, { expandShapes: true, insert: false }) as Item | null;
+      if (svgText.includes('<')) item = this.project.importSVG(svgText, { expandShapes: true, insert: false }) as Item | null;
     } catch {
       item = null;
+    } finally {
+      settings.insertItems = insertItems;
+      settings.applyMatrix = applyMatrix;
+      project._currentStyle = currentStyle;
+      for (const element of [...document.body.children]) if (element instanceof SVGSVGElement && !pageElements.has(element)) element.remove();
     }
     if (!item || (item instanceof paper.Group && item.children.length === 0 && item.bounds.isEmpty())) {
       item?.remove();
       throw new Error('Could not read SVG');
+    }
+    // The reader keeps a fill rule such as "inherit" as written, and the canvas refuses to fill
+    // with anything but these two, which would stop every redraw.
+    for (const path of [item, ...item.getItems({ class: paper.PathItem })]) {
+      if (path instanceof paper.PathItem && path.fillRule !== 'nonzero' && path.fillRule !== 'evenodd') path.fillRule = 'nonzero';
     }
     if (!this.addItem(item)) return null;
     const board = this.artboardBounds;

@@ -1,7 +1,7 @@
 // Serialised user layers for undo steps and files. Each top-level item's text is kept until the
 // item (or anything inside it) changes, so a step after a one-item edit serialises one item and
 // shares every other item's text, and runs of unchanged children, with the steps before it.
-import { paper, onItemChanged, parentOf, serializeItem, type Item, type Layer } from './scene';
+import { paper, onItemChanged, parentOf, serializeItem, type Item, type Json, type Layer } from './scene';
 
 /** Children texts are shared between steps in runs of this many. */
 const CHUNK = 128;
@@ -40,6 +40,8 @@ function layerHeader(layer: Layer): string {
 export class LayerSnapshots {
   /** Text of an item as a top-level item; dropped when the item or anything below it changes. */
   private textUntilChanged = new WeakMap<Item, string>();
+  /** The parsed serialisation an item was just built from, written out as its text when first needed. */
+  private jsonUntilChanged = new WeakMap<Item, Json>();
   /** Chunks of the last snapshot per layer, reused when their texts are the same objects. */
   private lastChunks = new WeakMap<Layer, readonly (readonly string[])[]>();
 
@@ -51,6 +53,7 @@ export class LayerSnapshots {
   private itemChanged(item: Item): void {
     for (let node: Item | null = item; node; node = parentOf(node)) {
       this.textUntilChanged.delete(node);
+      this.jsonUntilChanged.delete(node);
       if (node instanceof paper.Layer) break;
     }
   }
@@ -58,8 +61,10 @@ export class LayerSnapshots {
   private childText(item: Item): string {
     let text = this.textUntilChanged.get(item);
     if (text === undefined) {
-      text = JSON.stringify(serializeItem(item));
+      const json = this.jsonUntilChanged.get(item);
+      text = JSON.stringify(json !== undefined ? json : serializeItem(item));
       this.textUntilChanged.set(item, text);
+      this.jsonUntilChanged.delete(item);
     }
     return text;
   }
@@ -91,14 +96,12 @@ export class LayerSnapshots {
     texts.forEach((text, i) => this.textUntilChanged.set(layer.children[i], text));
     this.lastChunks.set(layer, snapshot.chunks);
   }
-}
 
-/** Splits a layer serialisation (JSON value) into a snapshot, so it can be adopted after building. */
-export function snapshotOfLayerJson(json: unknown): LayerSnapshot | null {
-  if (!Array.isArray(json) || json[0] !== 'Layer' || !json[1] || typeof json[1] !== 'object') return null;
-  const { children, ...rest } = json[1] as { children?: unknown };
-  const texts = Array.isArray(children) ? children.map((child) => JSON.stringify(child)) : [];
-  const chunks: string[][] = [];
-  for (let start = 0; start < texts.length; start += CHUNK) chunks.push(texts.slice(start, start + CHUNK));
-  return { header: JSON.stringify(rest), chunks };
+  /** The same for a layer just built from a parsed layer serialisation. */
+  adoptJson(layer: Layer, json: Json): void {
+    const children = Array.isArray(json) && json[1] && typeof json[1] === 'object' && !Array.isArray(json[1])
+      ? (json[1] as { children?: Json }).children : undefined;
+    if (!Array.isArray(children) || children.length !== layer.children.length) return;
+    children.forEach((child, i) => this.jsonUntilChanged.set(layer.children[i], child));
+  }
 }

@@ -25,12 +25,13 @@ interface ProjectInternals {
 interface SceneInternals {
   Base: {
     serialize(value: unknown, options?: object): Json;
-    importJSON(json: Json | string, target?: unknown): unknown;
   };
 }
 
 /** Paper's change flag that asks the view to redraw. */
 const APPEARANCE = 1;
+/** Paper's change flag of a view change (zoom, pan, size), which changes no item. */
+export const VIEW_CHANGE = 0x1000;
 
 type ChangeListener = (item: Item) => void;
 const changeListeners = new Set<ChangeListener>();
@@ -43,6 +44,27 @@ let suspended = 0;
 export function onItemChanged(listener: ChangeListener): () => void {
   changeListeners.add(listener);
   return () => changeListeners.delete(listener);
+}
+
+type DrawListener = (project: paper.Project, item: Item | undefined, flags: number) => void;
+const drawListeners = new Set<DrawListener>();
+let markingSelection = 0;
+
+/**
+ * Reports every change that can alter what a project draws: all of the above, also while change
+ * reports are held back, but not selection marks. Returns the action that stops the reports.
+ */
+export function onDrawingChanged(listener: DrawListener): () => void {
+  drawListeners.add(listener);
+  return () => drawListeners.delete(listener);
+}
+
+const removingListeners = new Set<(item: Item) => void>();
+
+/** Reports an item about to leave its parent (its parent's change report does not name it). */
+export function onItemRemoving(listener: (item: Item) => void): () => void {
+  removingListeners.add(listener);
+  return () => removingListeners.delete(listener);
 }
 
 /** Runs `action` without change reports: for changes that are undone again before anyone looks. */
@@ -108,6 +130,8 @@ function dataView(target: object, owner: Item): object {
 }
 
 let installed = false;
+/** Set while building items from freshly parsed text: their data records are taken as they are. */
+let trustedData = false;
 
 /** Installs the hooks above into the scene graph. Safe to call more than once. */
 export function installSceneHooks(): void {
@@ -118,7 +142,16 @@ export function installSceneHooks(): void {
   const projectChanged = project._changed;
   project._changed = function (this: ProjectInternals, flags: number, item?: Item) {
     projectChanged.call(this, flags, item);
+    if (markingSelection > 0) return;
+    for (const listener of drawListeners) listener(this as unknown as paper.Project, item, flags);
     if (item && suspended === 0) for (const listener of changeListeners) listener(item);
+  };
+
+  const itemInternals = paper.Item.prototype as unknown as { _remove(notifySelf: boolean, notifyParent: boolean): boolean };
+  const remove = itemInternals._remove;
+  itemInternals._remove = function (this: ItemInternals, notifySelf: boolean, notifyParent: boolean) {
+    if (this._parent) for (const listener of removingListeners) listener(this as unknown as Item);
+    return remove.call(this, notifySelf, notifyParent);
   };
 
   // Selection is view state: it never goes into files, snapshots or the clipboard.
@@ -135,7 +168,12 @@ export function installSceneHooks(): void {
     if (!Object.prototype.hasOwnProperty.call(proto, 'setSelection')) continue;
     const setSelection = proto.setSelection!;
     proto.setSelection = function (this: unknown, selection: number) {
-      withoutChangeReports(() => setSelection.call(this, selection));
+      markingSelection++;
+      try {
+        setSelection.call(this, selection);
+      } finally {
+        markingSelection--;
+      }
     };
   }
 
@@ -151,6 +189,18 @@ export function installSceneHooks(): void {
     return ['Gradient', base.serialize(this._stops, options), this._radial] as Json;
   };
 
+  // Item data records are plain JSON and are written exactly, without the rounding of numbers to
+  // five decimals that the scene graph applies to geometry (which would turn 1e-7 into 0).
+  const serializable = paper.Item.prototype as unknown as ItemInternals & {
+    _serialize(options: object, dictionary: unknown): [string, Record<string, unknown>];
+  };
+  const serializeItemFields = serializable._serialize;
+  serializable._serialize = function (this: typeof serializable, options: object, dictionary: unknown) {
+    const result = serializeItemFields.call(this, options, dictionary);
+    if (result[1].data !== undefined) result[1].data = jsonCopy(this._data);
+    return result;
+  };
+
   const itemProto = paper.Item.prototype as unknown as ItemInternals & {
     getData(): object;
     setData(value: unknown): void;
@@ -160,7 +210,7 @@ export function installSceneHooks(): void {
     return dataView(this._data, this as unknown as Item);
   };
   itemProto.setData = function (this: ItemInternals, value: unknown) {
-    this._data = value && typeof value === 'object' ? jsonCopy(value as Record<string, unknown>) : {};
+    this._data = value && typeof value === 'object' ? (trustedData ? value as Record<string, unknown> : jsonCopy(value as Record<string, unknown>)) : {};
     touch(this as unknown as Item);
   };
   Object.defineProperty(paper.Item.prototype, 'data', {
@@ -176,10 +226,92 @@ export function serializeItem(item: Item): Json {
   return (paper as unknown as SceneInternals).Base.serialize(item, { asString: false });
 }
 
-/** Creates one item, not inserted, from its serialisation. */
-export function importItem(json: Json): Item {
-  const created = (paper as unknown as SceneInternals).Base.importJSON(json);
-  if (!(created instanceof paper.Item)) throw new Error('Not an item serialisation');
-  if (created.parent) created.remove();
-  return created;
+type Constructor = new (...args: unknown[]) => object;
+
+/**
+ * Turns a serialisation into scene-graph objects. Unlike the scene graph's own reader it leaves
+ * plain arrays (points, colours, matrices) as they are instead of copying them, and never reads
+ * class names inside item data records, which are plain JSON.
+ */
+function revive(value: Json, key?: string): unknown {
+  if (value === null || typeof value !== 'object' || key === 'data') return value;
+  if (!Array.isArray(value)) {
+    let copy: Record<string, unknown> | null = null;
+    for (const name in value) {
+      const element = value[name];
+      if (element === null || typeof element !== 'object') continue;
+      const revived = revive(element, name);
+      if (revived !== element) (copy ??= { ...value })[name] = revived;
+    }
+    return copy ?? value;
+  }
+  const head = value[0];
+  if (typeof head === 'number') return value;
+  const ctor = typeof head === 'string' ? (classes()[head] as Constructor | undefined) : undefined;
+  if (ctor) {
+    if (!READABLE_CLASSES.has(head as string)) throw new Error(`The document holds an unexpected "${head}"`);
+    const args = value.slice(1).map((element) => revive(element));
+    const object = Object.create(ctor.prototype) as object;
+    if (object instanceof paper.Item) {
+      // Items are written as [class, record] only: built from anything else, the scene graph
+      // would add them to whichever document is open.
+      if (args.length !== 1 || !isPlainRecord(args[0])) throw new Error(`A ${head} cannot be read`);
+      checkItemRecord(head as string, args[0]);
+      args[0] = { ...args[0], insert: false };
+    }
+    ctor.apply(object, args);
+    return object;
+  }
+  let copy: unknown[] | null = null;
+  for (let i = 0; i < value.length; i++) {
+    const element = value[i];
+    if (element === null || typeof element !== 'object') continue;
+    const revived = revive(element);
+    if (revived !== element) (copy ??= [...value])[i] = revived;
+  }
+  return copy ?? value;
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+
+/** The classes a layer's contents may name: the items below a layer and the values they hold. */
+const READABLE_CLASSES = new Set(['Group', 'Path', 'CompoundPath', 'Shape', 'Raster', 'PointText',
+  'Color', 'Gradient', 'GradientStop', 'Segment', 'Point', 'Size', 'Rectangle', 'Matrix']);
+
+const isPointLike = (value: unknown) => value instanceof paper.Point
+  || (Array.isArray(value) && value.length === 2 && typeof value[0] === 'number' && typeof value[1] === 'number');
+/** A segment as written: a point, or a point with its two handles and perhaps selection flags. */
+const isSegmentLike = (value: unknown) => isPointLike(value) || value instanceof paper.Segment
+  || (Array.isArray(value) && (value.length === 3 || value.length === 4) && value.slice(0, 3).every(isPointLike));
+
+/** Refuses the children and segments of an item record (revived) that the scene graph cannot take. */
+function checkItemRecord(className: string, record: Record<string, unknown>): void {
+  const { children, segments } = record;
+  if (children !== undefined && !(Array.isArray(children) && children.every((child) => child instanceof paper.Item))) {
+    throw new Error(`A ${className} holds children that are not items`);
+  }
+  if (segments !== undefined && !(Array.isArray(segments) && segments.every(isSegmentLike))) {
+    throw new Error(`A ${className} holds segments that cannot be read`);
+  }
+}
+
+function classes(): Record<string, unknown> {
+  return (paper as unknown as { Base: { exports: Record<string, unknown> } }).Base.exports;
+}
+
+/** Builds a detached layer from its serialisation, a ["Layer", {...}] pair. */
+export function importLayer(json: Json): Layer {
+  if (!Array.isArray(json) || json[0] !== 'Layer' || !isPlainRecord(json[1])) throw new Error('Not a layer serialisation');
+  const layer = new paper.Layer({ insert: false } as never);
+  // The records come from freshly parsed text that nothing else holds, so they need no copy.
+  trustedData = true;
+  try {
+    const record = revive(json[1] as Json) as Record<string, unknown>;
+    checkItemRecord('Layer', record);
+    layer.set(record as never);
+  } finally {
+    trustedData = false;
+  }
+  return layer;
 }

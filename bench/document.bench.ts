@@ -1,0 +1,135 @@
+// Document core on the 10,000-path benchmark document: commit, undo memory, serialise, load,
+// redraw. The naive figures store the whole JSON text per step, for comparison in the same run.
+import { Editor } from '../src/renderer/core/editor';
+import { paper, serializeItem } from '../src/renderer/core/scene';
+import { generateBenchmarkDocument, seededRandom } from './benchmark-document';
+import { MB, median, runBench } from './bench-page';
+
+const STEPS = 100;
+
+function makeEditor(): Editor {
+  document.body.replaceChildren();
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'width:1280px;height:800px;display:block';
+  canvas.width = 1280;
+  canvas.height = 800;
+  document.body.append(canvas);
+  const editor = new Editor(canvas);
+  editor.view.viewSize = new paper.Size(1280, 800);
+  return editor;
+}
+
+/** The whole document as one JSON text, written afresh (what a naive history stores per step). */
+function fullText(editor: Editor): string {
+  const layers = editor.userLayers().map((layer) => JSON.stringify(serializeItem(layer)));
+  return `[${layers.join(',')}]` + editor.docState();
+}
+
+runBench(async ({ report, heap }) => {
+  const random = seededRandom(7);
+
+  // Commits and the memory the history holds.
+  let editor = makeEditor();
+  let items = generateBenchmarkDocument(editor);
+  const before = await heap();
+  const commitTimes: number[] = [];
+  for (let step = 0; step < STEPS; step++) {
+    const item = items[Math.floor(random() * items.length)];
+    item.translate(new paper.Point(5, 3));
+    const start = performance.now();
+    editor.commit('Move');
+    commitTimes.push(performance.now() - start);
+  }
+  const afterCommits = await heap();
+  await report('first-commit-ms', commitTimes[0], 'ms');
+  await report('commit-ms', median(commitTimes), 'ms');
+  await report('undo-100-mb', (afterCommits - before) / MB, 'MB');
+
+  let held: unknown = editor.snapshotLayers();
+  const withSnapshot = await heap();
+  await report('snapshot-mb', (withSnapshot - afterCommits) / MB, 'MB');
+  held = null;
+
+  const undoTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    editor.history.undo();
+    undoTimes.push(performance.now() - start);
+  }
+  await report('undo-ms', median(undoTimes), 'ms');
+
+  // The same steps, storing the whole JSON text each time.
+  editor = makeEditor();
+  items = generateBenchmarkDocument(editor);
+  const naiveStack: string[] = [];
+  const naiveBefore = await heap();
+  const naiveTimes: number[] = [];
+  for (let step = 0; step < STEPS; step++) {
+    const item = items[Math.floor(random() * items.length)];
+    item.translate(new paper.Point(5, 3));
+    const start = performance.now();
+    naiveStack.push(fullText(editor));
+    naiveTimes.push(performance.now() - start);
+  }
+  const naiveAfter = await heap();
+  await report('naive-commit-ms', median(naiveTimes), 'ms');
+  await report('naive-undo-100-mb', (naiveAfter - naiveBefore) / MB, 'MB');
+  naiveStack.length = 0;
+
+  // Serialise from cold (nothing written yet), then again with every item's text kept.
+  editor = makeEditor();
+  generateBenchmarkDocument(editor);
+  let start = performance.now();
+  const text = editor.serialize();
+  await report('serialize-ms', performance.now() - start, 'ms');
+  const warm: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    start = performance.now();
+    editor.serialize();
+    warm.push(performance.now() - start);
+  }
+  await report('serialize-warm-ms', median(warm), 'ms');
+  await report('document-mb', text.length / MB, 'MB');
+
+  const loadTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const target = makeEditor();
+    start = performance.now();
+    target.load(text, 'bench');
+    loadTimes.push(performance.now() - start);
+    editor = target;
+  }
+  await report('load-ms', median(loadTimes), 'ms');
+
+  // Full redraws after a 10 px pan, every path in view; reading a pixel makes the canvas finish.
+  editor.fitAll();
+  const context = editor.canvas.getContext('2d')!;
+  editor.view.update();
+  const redraws: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    editor.pan(new paper.Point(10 / editor.zoom, 0));
+    start = performance.now();
+    editor.view.update();
+    context.getImageData(0, 0, 1, 1);
+    redraws.push(performance.now() - start);
+  }
+  await report('redraw-ms', median(redraws), 'ms');
+
+  // Everything drawn again (as after an edit or a zoom), with all paths in view and at 100 %.
+  const full = async (name: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      editor.renderer.invalidate();
+      start = performance.now();
+      editor.view.update();
+      context.getImageData(0, 0, 1, 1);
+      times.push(performance.now() - start);
+    }
+    await report(name, median(times), 'ms');
+  };
+  await full('full-redraw-ms');
+  editor.setZoom(1);
+  editor.view.center = new paper.Point(600, 450);
+  await full('full-redraw-100pct-ms');
+  void held;
+});

@@ -1,0 +1,97 @@
+// The canvas must always show what a plain redraw of the whole scene shows, whatever the
+// bitmap reuse, shifted pans and partial redraws did before.
+import { describe, expect, it } from 'vitest';
+import { makeEditor, addRect, paper } from './editor-fixture';
+import type { Editor } from '../../src/renderer/core/editor';
+
+function pixels(editor: Editor): Uint8ClampedArray {
+  (editor.view as unknown as { _needsUpdate: boolean })._needsUpdate = true;
+  editor.view.update();
+  const ctx = editor.canvas.getContext('2d')!;
+  return ctx.getImageData(0, 0, editor.canvas.width, editor.canvas.height).data;
+}
+
+/** Pixels that differ from a full redraw of the same scene by more than a rounding step. */
+function differenceFromFullRedraw(editor: Editor): number {
+  const shown = pixels(editor);
+  editor.renderer.caching = false;
+  const full = pixels(editor);
+  editor.renderer.caching = true;
+  let differing = 0;
+  for (let i = 0; i < shown.length; i += 4) {
+    if (Math.abs(shown[i] - full[i]) > 2 || Math.abs(shown[i + 1] - full[i + 1]) > 2
+      || Math.abs(shown[i + 2] - full[i + 2]) > 2 || Math.abs(shown[i + 3] - full[i + 3]) > 2) differing++;
+  }
+  return differing;
+}
+
+function scene(editor: Editor): paper.Path[] {
+  const shapes: paper.Path[] = [];
+  for (let i = 0; i < 60; i++) {
+    const rect = addRect(editor, 120 + ((i * 53) % 360), 130 + ((i * 97) % 240), 30 + (i % 5) * 12, 20 + (i % 7) * 9);
+    if (i % 3 === 0) editor.applyStyle(rect, { fill: { type: 'linear', stops: [['#ff0000', 0], ['#0000ff', 1]], angle: 30 }, stroke: { type: 'solid', color: '#000000' }, strokeWidth: 3 });
+    if (i % 4 === 0) rect.opacity = 0.5;
+    shapes.push(rect);
+  }
+  return shapes;
+}
+
+describe('drawing the scene', () => {
+  it('shows after every kind of change what a full redraw shows', () => {
+    const editor = makeEditor(640, 400);
+    const shapes = scene(editor);
+    // Zoomed in, so that every pan brings artwork into view at the edges.
+    editor.setZoom(2);
+    editor.view.center = new paper.Point(300, 250);
+    const inView = shapes.filter((shape) => editor.view.bounds.contains(shape.bounds));
+    expect(inView.length).toBeGreaterThan(12);
+    const steps: [string, () => void][] = [
+      ['first draw', () => {}],
+      ['pan right by 10 px', () => editor.pan(new paper.Point(10 / editor.zoom, 0))],
+      ['pan up and left', () => editor.pan(new paper.Point(-7 / editor.zoom, -13 / editor.zoom))],
+      ['move one shape', () => inView[0].translate(new paper.Point(40, 25))],
+      ['recolour one shape', () => editor.applyStyle(inView[1], { fill: { type: 'solid', color: '#00ff00' }, stroke: { type: 'none' } })],
+      ['hide one shape', () => { inView[2].visible = false; }],
+      ['delete one shape', () => inView[3].remove()],
+      ['add a shape', () => addRect(editor, 300, 200, 80, 80)],
+      ['bring a shape to the front', () => inView[4].bringToFront()],
+      ['group two shapes and move the group', () => new paper.Group({ children: [inView[5], inView[6]], parent: editor.activeLayer }).translate(new paper.Point(-30, 10))],
+      ['select (marks only)', () => editor.setSelection([inView[7], inView[8]])],
+      ['move a selected shape and pan in one frame', () => { inView[7].translate(new paper.Point(5, 5)); editor.pan(new paper.Point(3 / editor.zoom, 0)); }],
+      ['hide the layer', () => { editor.activeLayer.visible = false; }],
+      ['show the layer', () => { editor.activeLayer.visible = true; }],
+      ['add a layer above with a shape', () => { editor.addLayer(); addRect(editor, 100, 100, 200, 150); }],
+      ['zoom in', () => editor.zoomAt(1.7)],
+      ['pan by a fraction of a pixel', () => editor.pan(new paper.Point(0.37 / editor.zoom, 0))],
+      ['add an artboard', () => editor.addArtboard()],
+      ['draw in the overlay', () => new paper.Path.Circle({ center: [200, 200], radius: 40, fillColor: 'red', parent: editor.overlay })],
+      ['change an item data record', () => { inView[9].data.note = 'x'; }],
+      ['outline view', () => editor.toggleOutline()],
+      ['undo', () => editor.history.undo()],
+      ['load what was saved', () => editor.load(editor.serialize())],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expect(differenceFromFullRedraw(editor), name).toBe(0);
+    }
+  });
+
+  it('draws only what meets the area being drawn, and still everything in view', () => {
+    const editor = makeEditor(400, 300);
+    const near = addRect(editor, 10, 10, 50, 50);
+    const far = addRect(editor, 5000, 5000, 50, 50);
+    editor.setZoom(1);
+    editor.view.center = new paper.Point(200, 150);
+    const drawn: paper.Item[] = [];
+    for (const item of [near, far]) {
+      const draw = (item as unknown as { _draw: (...args: unknown[]) => void })._draw;
+      (item as unknown as { _draw: (...args: unknown[]) => void })._draw = function (...args: unknown[]) {
+        drawn.push(item);
+        return draw.apply(this, args);
+      };
+    }
+    editor.renderer.invalidate();
+    pixels(editor);
+    expect(drawn).toEqual([near]);
+  });
+});
