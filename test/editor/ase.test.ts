@@ -95,6 +95,8 @@ describe('parseASE', () => {
     ['RGB spot', colorBlock('Sky', 'RGB', [0, 0.4, 1], SPOT), swatch('Sky', { type: 'solid', color: '#0066ff', spot: 'Sky' }, SPOT)],
     ['Gray as black ink only', colorBlock('Dark', 'Gray', [0.25], GLOBAL),
       swatch('Dark', { type: 'solid', color: '#404040', cmyk: [0, 0, 0, 75] }, GLOBAL)],
+    ['a model spelled in capitals', colorBlock('Caps', 'GRAY', [0.25], GLOBAL),
+      swatch('Caps', { type: 'solid', color: '#404040', cmyk: [0, 0, 0, 75] }, GLOBAL)],
     ['Gray rounded to one decimal', colorBlock('Deep', 'Gray', [0.0625], NORMAL),
       swatch('Deep', { type: 'solid', color: '#101010', cmyk: [0, 0, 0, 93.8] }, NORMAL)],
     ['LAB white', colorBlock('Paper', 'LAB', [1, 0, 0], NORMAL), swatch('Paper', { type: 'solid', color: '#ffffff' }, NORMAL)],

@@ -86,7 +86,8 @@ class BlockReader {
   }
 
   private spec(model: string): PaintSpec | null {
-    switch (model) {
+    // Some writers spell the models in other cases ("GRAY"); they mean the same model.
+    switch (model.toUpperCase()) {
       case 'CMYK': {
         const values = this.floats(4);
         return values && makeCmykSpec(values.map((v) => oneDecimal(v)));
@@ -95,7 +96,7 @@ class BlockReader {
         const values = this.floats(3);
         return values && { type: 'solid', color: rgbToHex(values[0] * 255, values[1] * 255, values[2] * 255) };
       }
-      case 'Gray': {
+      case 'GRAY': {
         const values = this.floats(1);
         return values && makeCmykSpec([0, 0, 0, oneDecimal(1 - values[0])]);
       }
