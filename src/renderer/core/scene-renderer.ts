@@ -52,7 +52,10 @@ export function setDrawBounds(measure: (item: Item) => paper.Rectangle): void {
   drawBounds = measure;
 }
 
-/** Where each top-level item's paint was when the bitmap last drew (or passed over) it. */
+/**
+ * Where each top-level item's paint was when the bitmap last drew (or passed over) it. An entry
+ * stays valid until the item changes; the renderer drops it once it has redrawn the area.
+ */
 const boundsWhenDrawn = new WeakMap<Item, paper.Rectangle>();
 
 let cullingInstalled = false;
@@ -66,8 +69,12 @@ function installCulling(): void {
   proto.draw = function (this: ItemInternals, ctx, param, parentStrokeMatrix) {
     const cull = (param as { cull?: paper.Rectangle }).cull;
     if (cull && this._parent instanceof paper.Layer) {
-      const bounds = drawBounds(this as unknown as Item);
-      boundsWhenDrawn.set(this as unknown as Item, bounds);
+      const item = this as unknown as Item;
+      let bounds = boundsWhenDrawn.get(item);
+      if (!bounds) {
+        bounds = drawBounds(item);
+        boundsWhenDrawn.set(item, bounds);
+      }
       if (!bounds.intersects(cull)) {
         this._updateVersion = this._project._updateVersion;
         return;
@@ -240,6 +247,7 @@ export class SceneRenderer {
       && Math.abs(dx) < width && Math.abs(dy) < height;
     const changed = this.stale || !shiftable ? 'all' : this.changedAreas(matrix, pixelRatio, canvas);
     this.stale = false;
+    for (const item of this.changedItems) boundsWhenDrawn.delete(item);
     this.changedItems.clear();
     this.leftAreas = [];
     this.cachedMatrix = matrix.clone();
