@@ -2,7 +2,7 @@
 import { Emitter } from './emitter';
 import { History } from './history';
 import {
-  paper, installSceneHooks, withoutChangeReports, jsonCopy, importLayer,
+  paper, installSceneHooks, withoutChangeReports, jsonCopy, importLayer, clearSelectionMarks,
   type Item, type Layer, type Group, type Json,
 } from './scene';
 import {
@@ -17,6 +17,7 @@ import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } f
 import { drawArtboardLayer, drawGrid, drawGuides } from './canvas-aids';
 import { setOutlineView } from './outline-view';
 import { SceneRenderer } from './scene-renderer';
+import { readSvg } from './svg-reading';
 
 export type { Artboard, Guide, DocState, ColorMode } from './document-format';
 
@@ -226,10 +227,11 @@ export class Editor extends Emitter<EditorEvents> {
     try {
       withoutChangeReports(() => {
         for (const entry of serialised) {
+          const attributes = { selectedColor: new paper.Color(SELECTION_COLOR) };
           if (isLayerSnapshot(entry)) {
-            built.push({ layer: importLayer(JSON.parse(layerSnapshotText(entry)) as Json), snapshot: entry });
+            built.push({ layer: importLayer(JSON.parse(layerSnapshotText(entry)) as Json, attributes), snapshot: entry });
           } else {
-            built.push({ layer: importLayer(entry), json: entry });
+            built.push({ layer: importLayer(entry, attributes), json: entry });
           }
         }
       });
@@ -257,7 +259,6 @@ export class Editor extends Emitter<EditorEvents> {
     this.artboardLayer = new paper.Layer({ name: '__artboard' });
     for (const { layer, snapshot, json } of built) {
       this.project.addLayer(layer);
-      layer.selectedColor = new paper.Color(SELECTION_COLOR);
       if (snapshot) this.snapshots.adopt(layer, snapshot);
       else if (json !== undefined) this.snapshots.adoptJson(layer, json);
     }
@@ -350,7 +351,7 @@ export class Editor extends Emitter<EditorEvents> {
 
   setSelection(items: readonly Item[], options: { mode?: SelectionMode } = {}): void {
     const mode = options.mode ?? 'bounds';
-    this.project.deselectAll();
+    clearSelectionMarks(this.project);
     const kept: Item[] = [];
     for (const item of items) {
       if (kept.includes(item) || !item.parent || !this.isUserItem(item) || !this.isInIsolation(item)) continue;
@@ -648,7 +649,7 @@ export class Editor extends Emitter<EditorEvents> {
   deleteArtboard(index: number): boolean {
     if (this.artboards.length <= 1 || !this.artboards[index]) return false;
     this.artboards.splice(index, 1);
-    this.activeArtboard = Math.min(index, this.artboards.length - 1);
+    this.activeArtboard = Math.min(this.activeArtboard, this.artboards.length - 1);
     this.drawArtboards();
     this.commit('Delete artboard');
     this.emit('artboards');
@@ -982,34 +983,8 @@ export class Editor extends Emitter<EditorEvents> {
 
   importSVG(svgText: string): Item | null {
     this.activate();
-    let item: Item | null = null;
-    // The scene graph's reader takes text without markup for a URL or an element id, and when it
-    // throws it leaves its insert and matrix settings off, the style of the group it was reading
-    // as the style of every new item, and its scratch <svg> in the page.
-    const settings = this.scope.settings;
-    const { insertItems, applyMatrix } = settings;
-    const project = this.project as unknown as { _currentStyle: unknown };
-    const currentStyle = project._currentStyle;
-    const pageElements = new Set(document.body.children);
-    try {
-      if (svgText.includes('<')) item = this.project.importSVG(svgText, { expandShapes: true, insert: false }) as Item | null;
-    } catch {
-      item = null;
-    } finally {
-      settings.insertItems = insertItems;
-      settings.applyMatrix = applyMatrix;
-      project._currentStyle = currentStyle;
-      for (const element of [...document.body.children]) if (element instanceof SVGSVGElement && !pageElements.has(element)) element.remove();
-    }
-    if (!item || (item instanceof paper.Group && item.children.length === 0 && item.bounds.isEmpty())) {
-      item?.remove();
-      throw new Error('Could not read SVG');
-    }
-    // The reader keeps a fill rule such as "inherit" as written, and the canvas refuses to fill
-    // with anything but these two, which would stop every redraw.
-    for (const path of [item, ...item.getItems({ class: paper.PathItem })]) {
-      if (path instanceof paper.PathItem && path.fillRule !== 'nonzero' && path.fillRule !== 'evenodd') path.fillRule = 'nonzero';
-    }
+    const item = readSvg(this.project, svgText);
+    if (!item) throw new Error('Could not read SVG');
     if (!this.addItem(item)) return null;
     const board = this.artboardBounds;
     const bounds = item.bounds;

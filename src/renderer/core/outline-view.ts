@@ -100,9 +100,14 @@ function tracePath(ctx: CanvasRenderingContext2D, path: paper.Path, matrix: pape
   for (let i = 0; i < count; i++) {
     const from = segments[i];
     const to = segments[(i + 1) % segments.length];
+    const end = matrix.transform(to.point);
+    // Straight segments as lines: the canvas draws a straight cubic as a lighter, thinner hairline.
+    if (from.handleOut.isZero() && to.handleIn.isZero()) {
+      ctx.lineTo(end.x, end.y);
+      continue;
+    }
     const c1 = matrix.transform(from.point.add(from.handleOut));
     const c2 = matrix.transform(to.point.add(to.handleIn));
-    const end = matrix.transform(to.point);
     ctx.bezierCurveTo(c1.x, c1.y, c2.x, c2.y, end.x, end.y);
   }
   if (path.closed) ctx.closePath();

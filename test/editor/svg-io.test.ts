@@ -1,0 +1,409 @@
+// SVG export of one artboard (and that it leaves the document exactly as it was, also when writing
+// fails), SVG import with fitting and centring, and artboard bitmaps.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Editor } from '../../src/renderer/core/editor';
+import type { Item } from '../../src/renderer/core/scene';
+import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const svgOf = (width: number, height: number, inner = `<rect width="${width}" height="${height}" fill="#00ff00"/>`) =>
+  `<svg xmlns="${SVG_NS}" width="${width}" height="${height}">${inner}</svg>`;
+
+function paint(editor: Editor, fill: string, stroke = 'none'): void {
+  editor.style.fill = { type: 'solid', color: fill };
+  editor.style.stroke = stroke === 'none' ? { type: 'none' } : { type: 'solid', color: stroke };
+}
+
+/** The root element of exported SVG text. */
+function parse(svg: string): SVGSVGElement {
+  const root = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
+  expect(root.nodeName).toBe('svg');
+  return root as unknown as SVGSVGElement;
+}
+
+/** Fill colour and box of every drawn shape of exported SVG, measured by the browser. */
+function shapesOf(svg: string): { fill: string; box: number[] }[] {
+  const host = document.createElement('div');
+  host.innerHTML = svg;
+  document.body.append(host);
+  try {
+    return [...host.querySelectorAll('path, rect, circle, ellipse, polygon')].map((shape) => {
+      const box = (shape as SVGGraphicsElement).getBBox();
+      return { fill: getComputedStyle(shape).fill, box: [box.x, box.y, box.width, box.height].map((v) => Math.round(v * 1000) / 1000) };
+    });
+  } finally {
+    host.remove();
+  }
+}
+
+/** Everything an export must leave exactly as it was; items by identity. */
+function documentState(editor: Editor) {
+  const ids = (items: readonly Item[]) => items.map((item) => item.id);
+  return {
+    serialised: editor.serialize(),
+    layers: ids(editor.project.layers),
+    names: editor.project.layers.map((layer) => layer.name),
+    children: editor.project.layers.map((layer) => ids(layer.children)),
+    selection: ids(editor.selection),
+    // Nothing selected yet leaves the mode unset, which counts as "bounds".
+    mode: editor.selectionMode ?? 'bounds',
+    marks: editor.selection.map((item) => [item.bounds.selected, item.selected]),
+    guides: JSON.stringify(editor.guides),
+    guideLines: editor.guidesLayer.children.length,
+    opacities: editor.userLayers().flatMap((layer) => layer.children.map((child) => child.opacity)),
+    isolation: editor.isolation?.id ?? null,
+  };
+}
+
+/** Two artboards, the second 400 wide, with a blue rectangle on the first and a red one on the second. */
+function twoBoards() {
+  const editor = makeEditor();
+  editor.addArtboard({ x: 900, y: 0, width: 400, height: 300 });
+  paint(editor, '#0000ff');
+  const blue = addRect(editor, 100, 100, 200, 100);
+  paint(editor, '#ff0000');
+  const red = addRect(editor, 1000, 100, 100, 50);
+  editor.addGuide('x', 950);
+  editor.commit('Shapes');
+  return { editor, blue, red };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('exportSVG', () => {
+  it('writes the area of the asked artboard with the artwork on it', () => {
+    const { editor } = twoBoards();
+    const svg = editor.exportSVG(1);
+    const root = parse(svg);
+    expect([root.getAttribute('width'), root.getAttribute('height')]).toEqual(['400', '300']);
+    expect(root.getAttribute('viewBox')!.split(/[\s,]+/).map(Number)).toEqual([900, 0, 400, 300]);
+    expect(shapesOf(svg)).toContainEqual({ fill: 'rgb(255, 0, 0)', box: [1000, 100, 100, 50] });
+    // Without an index: the active artboard.
+    expect(parse(editor.exportSVG()).getAttribute('width')).toBe('400');
+    editor.setActiveArtboard(0);
+    expect(parse(editor.exportSVG()).getAttribute('width')).toBe('800');
+  });
+
+  it('writes no guide, artboard, bleed, label or overlay item', () => {
+    const { editor } = twoBoards();
+    editor.setBleed(5);
+    editor.toggleGrid();
+    editor.activate();
+    new paper.Path.Circle({ center: [1050, 150], radius: 30, strokeColor: '#ff00ff', parent: editor.overlay, name: 'feedback' });
+    const svg = editor.exportSVG(1);
+    expect(svg).not.toMatch(/19c3ff|3b8cff|8a93a0|ff5d5d|cfd6e0|e9edf3|ff00ff/i);
+    expect(svg).not.toMatch(/<text|Artboard|__artboard|__guides|__overlay|feedback/);
+    for (const name of ['artboard', 'bleed', 'label', 'active', 'grid', 'guide']) expect(parse(svg).querySelector(`[id="${name}"]`)).toBeNull();
+    expect(shapesOf(svg).map((shape) => shape.fill).sort()).toEqual(['rgb(0, 0, 255)', 'rgb(255, 0, 0)']);
+  });
+
+  it('grows the area by the bleed and writes coordinates to 3 decimals', () => {
+    const { editor } = twoBoards();
+    paint(editor, '#00ff00');
+    addRect(editor, 10.123456, 20.987654, 30, 30);
+    for (const [index, bleed, size, viewBox] of [
+      [0, 9, ['818', '618'], [-9, -9, 818, 618]],
+      [1, 12.5, ['425', '325'], [887.5, -12.5, 425, 325]],
+    ] as const) {
+      const root = parse(editor.exportSVG(index, { bleed }));
+      expect([root.getAttribute('width'), root.getAttribute('height')]).toEqual(size);
+      expect(root.getAttribute('viewBox')!.split(/[\s,]+/).map(Number)).toEqual(viewBox);
+    }
+    const svg = editor.exportSVG(0);
+    expect(svg).toContain('10.123');
+    expect(svg).not.toMatch(/10\.1234|20\.9876/);
+  });
+
+  it.each(['bounds', 'path'] as const)('leaves layers, selection in %s mode, guides and special layers exactly as they were', (mode) => {
+    const { editor, blue, red } = twoBoards();
+    editor.addLayer('Top');
+    paint(editor, '#00ffff');
+    addRect(editor, 300, 300, 10, 10);
+    editor.setSelection([red, blue], { mode });
+    const before = documentState(editor);
+    const seen = recordEvents(editor, ['change', 'history']);
+    editor.exportSVG(1);
+    expect(documentState(editor)).toEqual(before);
+    // A new layer goes directly below the overlay, so the guides layer sits between user layers.
+    expect(before.names).toEqual(['__artboard', 'Layer 1', '__guides', 'Top', '__overlay']);
+    expect(seen).toEqual([]);
+  });
+
+  it('restores everything when writing fails', () => {
+    const { editor, red } = twoBoards();
+    editor.setSelection([red], { mode: 'path' });
+    const before = documentState(editor);
+    vi.spyOn(editor.project, 'exportSVG').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(() => editor.exportSVG(1)).toThrow('disk full');
+    expect(documentState(editor)).toEqual(before);
+  });
+
+  it('writes undimmed opacities in isolation mode and dims again afterwards', () => {
+    const editor = makeEditor();
+    paint(editor, '#0000ff');
+    const other = addRect(editor, 10, 10, 50, 50);
+    other.opacity = 0.8;
+    const inside = addRect(editor, 100, 100, 50, 50);
+    editor.activate();
+    const group = new paper.Group({ children: [inside] });
+    editor.enterIsolation(group);
+    expect(other.opacity).toBeCloseTo(0.24, 9);
+    const svg = editor.exportSVG();
+    expect(svg).toContain('opacity="0.8"');
+    expect(svg).not.toContain('0.24');
+    expect(other.opacity).toBeCloseTo(0.24, 9);
+    expect(editor.isolation).toBe(group);
+
+    vi.spyOn(editor.project, 'exportSVG').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(() => editor.exportSVG()).toThrow('disk full');
+    expect(other.opacity).toBeCloseTo(0.24, 9);
+  });
+
+  describe('live effects', () => {
+    /** A fake effects engine: expands every item with an enabled effect to a green copy named after it. */
+    function fakeEffects(editor: Editor) {
+      const calls: { name: string; children: string[]; options: unknown }[] = [];
+      editor.effects = {
+        has: (item) => ((item.data.effects ?? item.data.appearance ?? []) as { enabled: boolean }[]).some((entry) => entry.enabled),
+        expand: (item, options) => {
+          calls.push({ name: item.name, children: (item.children ?? []).map((child) => child.name), options });
+          const copy = item.clone({ insert: false } as never);
+          copy.name = `baked ${item.name}`;
+          if (!(copy instanceof paper.Group)) copy.fillColor = new paper.Color('#00ff00');
+          return copy;
+        },
+      };
+      return calls;
+    }
+
+    function effectsScene() {
+      const editor = makeEditor();
+      paint(editor, '#ff0000');
+      const inner = addRect(editor, 100, 100, 50, 50);
+      inner.name = 'inner';
+      inner.data.effects = [{ type: 'dropShadow', enabled: true }];
+      const plain = addRect(editor, 200, 100, 50, 50);
+      plain.name = 'plain';
+      const off = addRect(editor, 300, 100, 50, 50);
+      off.name = 'off';
+      off.data.effects = [{ type: 'blur', enabled: false }];
+      editor.activate();
+      const outer = new paper.Group({ children: [inner, plain], name: 'outer' });
+      outer.data.appearance = [{ kind: 'stroke', enabled: true }];
+      editor.commit('Effects');
+      return { editor, inner, outer, off };
+    }
+
+    it('bakes expanded artwork into the SVG, deepest first, and puts the originals back', () => {
+      const { editor, inner, outer, off } = effectsScene();
+      const calls = fakeEffects(editor);
+      editor.setSelection([outer]);
+      const before = documentState(editor);
+      const svg = editor.exportSVG();
+      expect(calls).toEqual([
+        { name: 'inner', children: [], options: { resolution: 216 } },
+        { name: 'outer', children: ['baked inner', 'plain'], options: { resolution: 216 } },
+      ]);
+      expect(svg).toMatch(/<g [^>]*id="baked outer"[^>]*><path [^>]*id="baked inner[ \d]*"/);
+      expect(svg).not.toMatch(/id="(inner|outer)[ \d]*"/);
+      expect(shapesOf(svg)).toContainEqual({ fill: 'rgb(0, 255, 0)', box: [100, 100, 50, 50] });
+      expect(documentState(editor)).toEqual(before);
+      expect(inner.parent).toBe(outer);
+      expect(off.data.effects).toEqual([{ type: 'blur', enabled: false }]);
+      expect(inner.data.effects).toEqual([{ type: 'dropShadow', enabled: true }]);
+      expect(outer.data.appearance).toEqual([{ kind: 'stroke', enabled: true }]);
+    });
+
+    it('puts the originals back when writing fails', () => {
+      const { editor, inner, outer } = effectsScene();
+      fakeEffects(editor);
+      const before = documentState(editor);
+      vi.spyOn(editor.project, 'exportSVG').mockImplementation(() => {
+        throw new Error('disk full');
+      });
+      expect(() => editor.exportSVG()).toThrow('disk full');
+      expect(documentState(editor)).toEqual(before);
+      expect([inner.parent, outer.parent]).toEqual([outer, editor.userLayers()[0]]);
+      expect(editor.project.getItems({ match: (item: Item) => item.name?.startsWith('baked') })).toEqual([]);
+    });
+  });
+});
+
+describe('importSVG', () => {
+  it.each([
+    { what: 'wider than the artboard', size: [1600, 300], placed: [0, 225, 800, 150] },
+    { what: 'taller than the artboard', size: [400, 1200], placed: [300, 0, 200, 600] },
+    { what: 'smaller than the artboard', size: [200, 100], placed: [300, 250, 200, 100] },
+    { what: 'as large as the artboard', size: [800, 600], placed: [0, 0, 800, 600] },
+  ])('places an SVG $what scaled to fit and centred', ({ size: [width, height], placed }) => {
+    const editor = makeEditor();
+    const item = editor.importSVG(svgOf(width, height))!;
+    const { x, y, width: w, height: h } = item.bounds;
+    [x, y, w, h].forEach((value, i) => expect(value).toBeCloseTo(placed[i], 6));
+  });
+
+  it('fits to the active artboard, adds to the active layer, selects and commits', () => {
+    const editor = makeEditor();
+    editor.addArtboard({ x: 900, y: 100, width: 400, height: 300 });
+    const top = editor.addLayer('Top');
+    editor.setActiveLayer(editor.userLayers()[0]);
+    const seen = recordEvents(editor, ['change', 'selection']);
+    const item = editor.importSVG(svgOf(800, 300))!;
+    expect(item.parent).toBe(editor.userLayers()[0]);
+    expect(top.children).toHaveLength(0);
+    expect([item.bounds.width, item.bounds.height]).toEqual([400, 150]);
+    expect([item.bounds.center.x, item.bounds.center.y]).toEqual([1100, 250]);
+    expect(editor.selection).toEqual([item]);
+    expect(seen.map(({ name, arg }) => name === 'change' ? arg : (arg as Item[]).length)).toEqual([1, 'Import SVG']);
+    expect(editor.history.stack.at(-1)!.label).toBe('Import SVG');
+    expect(shapesOf(editor.exportSVG(1))).toContainEqual({ fill: 'rgb(0, 255, 0)', box: [900, 175, 400, 150] });
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['plain words', 'hello'],
+    ['a file name', 'missing-file.svg'],
+    ['the id of an SVG element in the page', 'page-art'],
+    ['cut-off markup', `<svg xmlns="${SVG_NS}"><rect width="10" height="10"`],
+    ['an empty SVG', `<svg xmlns="${SVG_NS}"></svg>`],
+    ['only definitions', `<svg xmlns="${SVG_NS}"><defs><linearGradient id="g"/></defs></svg>`],
+    ['HTML', '<html><body><p>hi</p></body></html>'],
+    ['a path without a moveTo', `<svg xmlns="${SVG_NS}"><g stroke-width="7" fill="#ff00ff"><path d="A 5 5 0 0 1 50 50"/></g></svg>`],
+  ])('refuses %s with "Could not read SVG" and changes nothing', (_what, text) => {
+    const editor = makeEditor();
+    const art = document.createElementNS(SVG_NS, 'svg');
+    art.id = 'page-art';
+    art.innerHTML = '<rect width="50" height="50" fill="#ff00ff"/>';
+    document.body.append(art);
+    paint(editor, '#0000ff');
+    const rect = addRect(editor, 10, 10, 20, 20);
+    editor.commit('Rectangle');
+    editor.setSelection([rect]);
+    const before = documentState(editor);
+    const steps = editor.history.stack.length;
+    const pageElements = document.body.children.length;
+    const seen = recordEvents(editor, ['change', 'selection']);
+    expect(() => editor.importSVG(text)).toThrow(new Error('Could not read SVG'));
+    expect(documentState(editor)).toEqual(before);
+    expect([editor.history.stack.length, seen]).toEqual([steps, []]);
+    // The reader leaves nothing behind: no scratch element, and new items are inserted with the default style.
+    expect(document.body.children.length).toBe(pageElements);
+    editor.activate();
+    const fresh = new paper.Path.Rectangle({ point: [0, 0], size: [5, 5] });
+    expect([fresh.layer, fresh.strokeWidth, fresh.fillColor]).toEqual([editor.activeLayer, 1, null]);
+    fresh.remove();
+    expect(() => editor.newDocument()).not.toThrow();
+    expect(editor.userLayers().map((layer) => layer.name)).toEqual(['Layer 1']);
+  });
+
+  it('keeps every element it can read when one element of the file cannot be read', () => {
+    const editor = makeEditor();
+    const item = editor.importSVG(svgOf(200, 100, [
+      '<defs><linearGradient id="fade"><stop offset="0" stop-color="#f00"/><stop offset="1" stop-color="#00f"/></linearGradient></defs>',
+      '<rect x="0" y="0" width="50" height="50" fill="url(#fade)"/>',
+      '<g transform="translate(100 0)"><path d="A 5 5 0 0 1 50 50"/><circle cx="25" cy="25" r="25" fill="#0f0"/></g>',
+    ].join('')))!;
+    const leaves = item.getItems({ match: (found: paper.Item) => !(found instanceof paper.Group) });
+    expect(leaves.map((leaf) => [leaf.className, Math.round(leaf.bounds.width)])).toEqual([['Path', 50], ['Path', 50]]);
+    expect(leaves[0].fillColor?.type).toBe('gradient');
+    // Both parts keep their places: the circle lies 100 units right of the square.
+    expect(Math.round(leaves[1].bounds.left - leaves[0].bounds.left)).toBe(100);
+  });
+
+  it('reads a fill rule of "inherit" into one the canvas can draw', () => {
+    const editor = makeEditor();
+    const item = editor.importSVG(svgOf(100, 100,
+      '<g fill-rule="evenodd"><polygon points="10.5,0 21,21 0,7 21,7 0,21" fill-rule="inherit" fill="#0f0"/></g>'))!;
+    const paths = item.getItems({ class: paper.PathItem }) as paper.PathItem[];
+    expect(paths.length).toBeGreaterThan(0);
+    for (const path of paths) expect(['nonzero', 'evenodd']).toContain(path.fillRule);
+    editor.renderer.invalidate();
+    expect(() => editor.view.update()).not.toThrow();
+  });
+
+  it.each([
+    ['locked', (layer: paper.Layer) => { layer.locked = true; }],
+    ['hidden', (layer: paper.Layer) => { layer.visible = false; }],
+  ])('on a %s layer shows the toast and returns null without a commit', (_state, close) => {
+    const editor = makeEditor();
+    const toast = vi.fn();
+    editor.toast = toast;
+    close(editor.activeLayer);
+    const steps = editor.history.stack.length;
+    const seen = recordEvents(editor, ['change', 'selection']);
+    expect(editor.importSVG(svgOf(100, 100))).toBeNull();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast.mock.calls[0][0]).toBe('Layer "Layer 1" is locked or hidden.');
+    expect([editor.history.stack.length, seen, editor.selection]).toEqual([steps, [], []]);
+    expect(editor.userLayers()[0].children).toHaveLength(0);
+  });
+});
+
+describe('renderArtboard and exportPNG', () => {
+  type Rgba = [number, number, number, number];
+  const at = (canvas: HTMLCanvasElement, x: number, y: number) =>
+    Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data) as Rgba;
+
+  /** A 120 × 60 artboard, red on its left half; a second 50 × 50 artboard with blue on its top-left quarter. */
+  function boards(): Editor {
+    const editor = makeEditor();
+    editor.newDocument(120, 60);
+    editor.addArtboard({ x: 200, y: 0, width: 50, height: 50 });
+    editor.setActiveArtboard(0);
+    paint(editor, '#ff0000');
+    addRect(editor, 0, 0, 60, 60);
+    paint(editor, '#0000ff');
+    addRect(editor, 200, 0, 25, 25);
+    editor.addGuide('y', 30);
+    editor.commit('Shapes');
+    return editor;
+  }
+
+  it.each([
+    [1, [120, 60]], [2, [240, 120]], [0.5, [60, 30]], [0.25, [30, 15]], [0.001, [1, 1]],
+  ])('renders the active 120 × 60 artboard at scale %s as %j pixels', async (scale, size) => {
+    const canvas = await boards().renderArtboard(0, scale);
+    expect([canvas.width, canvas.height]).toEqual(size);
+  });
+
+  it('draws the artwork over the background, or over nothing', async () => {
+    const editor = boards();
+    const before = documentState(editor);
+    const filled = await editor.renderArtboard(0, 2, '#00ff00');
+    expect([at(filled, 30, 60), at(filled, 110, 10), at(filled, 180, 60), at(filled, 239, 119)])
+      .toEqual([[255, 0, 0, 255], [255, 0, 0, 255], [0, 255, 0, 255], [0, 255, 0, 255]]);
+    const clear = await editor.renderArtboard(0, 2);
+    expect([at(clear, 30, 60), at(clear, 180, 60)]).toEqual([[255, 0, 0, 255], [0, 0, 0, 0]]);
+    const second = await editor.renderArtboard(1, 1);
+    expect([second.width, second.height]).toEqual([50, 50]);
+    expect([at(second, 10, 10), at(second, 40, 40), at(second, 2, 40)]).toEqual([[0, 0, 255, 255], [0, 0, 0, 0], [0, 0, 0, 0]]);
+    expect(documentState(editor)).toEqual(before);
+  });
+
+  it('fails with "render failed" when the SVG cannot be drawn', async () => {
+    const editor = boards();
+    vi.spyOn(editor.project, 'exportSVG').mockImplementation(() => '<svg' as never);
+    await expect(editor.renderArtboard()).rejects.toThrow('render failed');
+  });
+
+  it('exports the active artboard as a PNG data URL at scale 2 by default', async () => {
+    const editor = boards();
+    const decode = async (url: string) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    };
+    const url = await editor.exportPNG();
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await decode(url)).toEqual([240, 120]);
+    editor.setActiveArtboard(1);
+    expect(await decode(await editor.exportPNG(3))).toEqual([150, 150]);
+  });
+});
