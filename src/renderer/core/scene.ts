@@ -82,6 +82,15 @@ export function touch(item: Item): void {
   (item as unknown as ItemInternals)._changed(APPEARANCE);
 }
 
+/**
+ * Clears every selection mark in a project: item, bounding-box and point marks. (The project's
+ * own deselectAll leaves bounding-box marks in place.)
+ */
+export function clearSelectionMarks(project: paper.Project): void {
+  const marked = (project as unknown as { _selectionItems: Record<string, Item> })._selectionItems;
+  for (const item of Object.values(marked)) (item as unknown as { setSelection(selection: number): void }).setSelection(0);
+}
+
 export function parentOf(item: Item): Item | null {
   return (item as unknown as ItemInternals)._parent;
 }
@@ -187,6 +196,40 @@ export function installSceneHooks(): void {
   const base = (paper as unknown as SceneInternals).Base;
   gradient._serialize = function (this: typeof gradient, options: object) {
     return ['Gradient', base.serialize(this._stops, options), this._radial] as Json;
+  };
+
+  // Selected points are view state too: a segment is written without its selection flags.
+  const segment = paper.Segment.prototype as unknown as {
+    _serialize(options: object, dictionary: unknown): Json;
+    _point: unknown;
+    _handleIn: unknown;
+    _handleOut: unknown;
+    hasHandles(): boolean;
+  };
+  const serializeValue = base.serialize as (value: unknown, options: object, compact: boolean, dictionary: unknown) => Json;
+  segment._serialize = function (this: typeof segment, options: object, dictionary: unknown) {
+    return serializeValue(this.hasHandles() ? [this._point, this._handleIn, this._handleOut] : this._point, options, true, dictionary);
+  };
+
+  // The scene graph's copy of an item shares the nested values of its data record with the
+  // original, so a write through one would change both: a copy gets a record of its own.
+  const copying = paper.Item.prototype as unknown as ItemInternals & {
+    copyAttributes(source: ItemInternals, excludeMatrix?: boolean): void;
+  };
+  const copyAttributes = copying.copyAttributes;
+  copying.copyAttributes = function (this: ItemInternals, source: ItemInternals, excludeMatrix?: boolean) {
+    copyAttributes.call(this, source, excludeMatrix);
+    this._data = source._data ? jsonCopy(source._data) : null;
+  };
+
+  // Nor a gradient: the scene graph's copy of a gradient colour keeps the original's gradient,
+  // and an edit of its stops would reach both items but be reported for the original only.
+  const color = paper.Color.prototype as unknown as { clone(): paper.Color };
+  const cloneColor = color.clone;
+  color.clone = function (this: paper.Color) {
+    const copy = cloneColor.call(this);
+    if (copy.type === 'gradient') copy.gradient = this.gradient.clone();
+    return copy;
   };
 
   // Item data records are plain JSON and are written exactly, without the rounding of numbers to
@@ -300,10 +343,13 @@ function classes(): Record<string, unknown> {
   return (paper as unknown as { Base: { exports: Record<string, unknown> } }).Base.exports;
 }
 
-/** Builds a detached layer from its serialisation, a ["Layer", {...}] pair. */
-export function importLayer(json: Json): Layer {
+/**
+ * Builds a detached layer from its serialisation, a ["Layer", {...}] pair. `attributes` are set
+ * before the children arrive: a style set on a layer with children is written into every child.
+ */
+export function importLayer(json: Json, attributes: Record<string, unknown> = {}): Layer {
   if (!Array.isArray(json) || json[0] !== 'Layer' || !isPlainRecord(json[1])) throw new Error('Not a layer serialisation');
-  const layer = new paper.Layer({ insert: false } as never);
+  const layer = new paper.Layer({ ...attributes, insert: false } as never);
   // The records come from freshly parsed text that nothing else holds, so they need no copy.
   trustedData = true;
   try {
