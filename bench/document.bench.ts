@@ -25,13 +25,20 @@ function fullText(editor: Editor): string {
   return `[${layers.join(',')}]` + editor.docState();
 }
 
+/** Lets go of the serialised texts the editor keeps for its undo steps (they live only for those). */
+function forgetKeptTexts(editor: Editor): void {
+  const snapshots = (editor as unknown as { snapshots: { textUntilChanged: WeakMap<object, string>; lastChunks: WeakMap<object, unknown> } }).snapshots;
+  snapshots.textUntilChanged = new WeakMap();
+  snapshots.lastChunks = new WeakMap();
+}
+
 runBench(async ({ report, heap }) => {
   const random = seededRandom(7);
 
-  // Commits and the memory the history holds.
+  // Commits and the memory the history holds: the heap with 100 steps, less the heap once the
+  // steps and the texts kept for them are let go.
   let editor = makeEditor();
   let items = generateBenchmarkDocument(editor);
-  const before = await heap();
   const commitTimes: number[] = [];
   for (let step = 0; step < STEPS; step++) {
     const item = items[Math.floor(random() * items.length)];
@@ -40,29 +47,34 @@ runBench(async ({ report, heap }) => {
     editor.commit('Move');
     commitTimes.push(performance.now() - start);
   }
-  const afterCommits = await heap();
-  await report('first-commit-ms', commitTimes[0], 'ms');
-  await report('commit-ms', median(commitTimes), 'ms');
-  await report('undo-100-mb', (afterCommits - before) / MB, 'MB');
-
-  let held: unknown = editor.snapshotLayers();
-  const withSnapshot = await heap();
-  await report('snapshot-mb', (withSnapshot - afterCommits) / MB, 'MB');
-  held = null;
-
   const undoTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
     editor.history.undo();
     undoTimes.push(performance.now() - start);
   }
+  for (let i = 0; i < 5; i++) editor.history.redo();
+  const withSteps = await heap();
+  editor.history.stack = [];
+  forgetKeptTexts(editor);
+  const withoutSteps = await heap();
+  await report('first-commit-ms', commitTimes[0], 'ms');
+  await report('commit-ms', median(commitTimes), 'ms');
+  await report('undo-100-mb', (withSteps - withoutSteps) / MB, 'MB');
+
+  fullText(editor);
+  const beforeSnapshot = await heap();
+  let held: unknown = fullText(editor);
+  const withSnapshot = await heap();
+  await report('snapshot-mb', (withSnapshot - beforeSnapshot) / MB, 'MB');
+  held = null;
+
   await report('undo-ms', median(undoTimes), 'ms');
 
   // The same steps, storing the whole JSON text each time.
   editor = makeEditor();
   items = generateBenchmarkDocument(editor);
   const naiveStack: string[] = [];
-  const naiveBefore = await heap();
   const naiveTimes: number[] = [];
   for (let step = 0; step < STEPS; step++) {
     const item = items[Math.floor(random() * items.length)];
@@ -72,9 +84,10 @@ runBench(async ({ report, heap }) => {
     naiveTimes.push(performance.now() - start);
   }
   const naiveAfter = await heap();
-  await report('naive-commit-ms', median(naiveTimes), 'ms');
-  await report('naive-undo-100-mb', (naiveAfter - naiveBefore) / MB, 'MB');
   naiveStack.length = 0;
+  const naiveCleared = await heap();
+  await report('naive-commit-ms', median(naiveTimes), 'ms');
+  await report('naive-undo-100-mb', (naiveAfter - naiveCleared) / MB, 'MB');
 
   // Serialise from cold (nothing written yet), then again with every item's text kept.
   editor = makeEditor();

@@ -5,6 +5,7 @@ import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import { Editor, type TransformRecord } from '../../src/renderer/core/editor';
 import type { HistoryEntry } from '../../src/renderer/core/history';
 import { serializeItem, type Item } from '../../src/renderer/core/scene';
+import { seededRandom as seeded } from '../../bench/benchmark-document';
 
 const ids = (items: readonly Item[]) => items.map((item) => item.id);
 const labels = (editor: Editor) => editor.history.stack.map((entry) => entry.label);
@@ -501,17 +502,6 @@ describe('undo snapshots that share unchanged items', () => {
   });
 });
 
-/** A small fast seeded generator, so a failing sequence can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Outcome = 'commit' | 'restore' | 'none';
 

@@ -485,7 +485,7 @@ export class Editor extends Emitter<EditorEvents> {
     return paintSpecOf(item, which);
   }
 
-  /** Writes a spec's display colour and remembers a copy of the spec. */
+  /** Writes the display colour of a paint spec and remembers a copy of that paint spec. */
   private paint(item: Item, which: 'fill' | 'stroke', spec: PaintSpec | null | undefined): void {
     const color = this.makeColor(spec, item.bounds);
     if (which === 'fill') item.fillColor = color;

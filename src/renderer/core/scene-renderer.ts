@@ -136,7 +136,8 @@ export class SceneRenderer {
     let node = item;
     while (node.parent && !(node.parent instanceof paper.Layer)) node = node.parent;
     const layer = node.parent;
-    if (!(layer instanceof paper.Layer) || layer.parent || this.owner.liveLayers().includes(layer)) return null;
+    // Layers being built, not yet in the project, are drawn in full once they arrive.
+    if (!(layer instanceof paper.Layer) || !this.owner.project.layers.includes(layer) || this.owner.liveLayers().includes(layer)) return null;
     return node;
   }
 

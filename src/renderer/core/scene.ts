@@ -277,7 +277,8 @@ type Constructor = new (...args: unknown[]) => object;
  * class names inside item data records, which are plain JSON.
  */
 function revive(value: Json, key?: string): unknown {
-  if (value === null || typeof value !== 'object' || key === 'data') return value;
+  // Data records are plain JSON, and segment lists hold only numbers (checked with the item).
+  if (value === null || typeof value !== 'object' || key === 'data' || key === 'segments') return value;
   if (!Array.isArray(value)) {
     let copy: Record<string, unknown> | null = null;
     for (const name in value) {
