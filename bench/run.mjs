@@ -1,6 +1,7 @@
 // Runs the benchmarks under bench/ in the system's Chromium: `npm run bench` runs all,
 // `npm run bench -- NAME` runs bench/NAME.bench.ts. Each prints "figure-name: number unit" lines.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,12 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
-const all = readdirSync(join(root, 'bench')).filter((name) => name.endsWith('.bench.ts')).map((name) => name.replace(/\.bench\.ts$/, '')).sort();
+// Benchmarks of the editor side are NAME.bench.ts, run in the page; those of the host side are
+// NAME.bench.mjs, run by Node with the built application.
+const files = readdirSync(join(root, 'bench'));
+const pageBenches = files.filter((name) => name.endsWith('.bench.ts')).map((name) => name.replace(/\.bench\.ts$/, ''));
+const nodeBenches = files.filter((name) => name.endsWith('.bench.mjs')).map((name) => name.replace(/\.bench\.mjs$/, ''));
+const all = [...pageBenches, ...nodeBenches].sort();
 const names = wanted.length ? wanted : all;
 const unknown = names.filter((name) => !all.includes(name));
 if (unknown.length) {
@@ -30,6 +36,11 @@ const page = `<!doctype html><meta charset="utf-8"><body style="margin:0"><scrip
 let failed = false;
 
 for (const name of names) {
+  if (nodeBenches.includes(name)) {
+    const result = spawnSync(process.execPath, [join(root, 'bench', `${name}.bench.mjs`)], { stdio: 'inherit' });
+    if (result.status !== 0) failed = true;
+    continue;
+  }
   const out = mkdtempSync(join(tmpdir(), 'ovalith-bench-'));
   await build({
     entryPoints: [join(root, 'bench', `${name}.bench.ts`)],

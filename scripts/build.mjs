@@ -1,7 +1,7 @@
 // Builds the application root into dist/app: the editor page, the platform libraries in lib/,
 // the shipped fonts, modules and keys.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,20 @@ export const sceneGraphGlobal = {
     builder.onLoad({ filter: /.*/, namespace: 'scene-graph' }, () => ({ contents: 'export default globalThis.paper;', loader: 'js' }));
   },
 };
+
+/** The module publishing tool and the development feed server, as programs for node (dist/tools/*.mjs). */
+export async function buildTools({ outdir = join(root, 'dist', 'tools') } = {}) {
+  await build({
+    entryPoints: { publish: join(root, 'tools/publish.ts'), 'feed-server': join(root, 'tools/feed-server.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+}
 
 export async function buildApp({ minify = false } = {}) {
   rmSync(out, { recursive: true, force: true });
@@ -36,6 +50,22 @@ export async function buildApp({ minify = false } = {}) {
     plugins: [sceneGraphGlobal],
     logLevel: 'warning',
   });
+  // The host side: one bundle started with node; the browser automation stays a package.
+  await build({
+    entryPoints: { main: join(root, 'src/main/index.ts') },
+    outdir: join(out, 'host'),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  cpSync(join(root, 'src/deployment.json'), join(out, 'deployment.json'));
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(join(out, 'host', 'package.json'), JSON.stringify({ name: 'ovalith-host', version, type: 'module', private: true }, null, 2) + '\n');
   cpSync(join(root, 'src/renderer/index.html'), join(out, 'renderer/index.html'));
   cpSync(join(root, 'src/renderer/style.css'), join(out, 'renderer/style.css'));
   cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
@@ -53,6 +83,7 @@ export async function buildApp({ minify = false } = {}) {
     const source = join(root, 'keys', keyFile);
     if (existsSync(source)) cpSync(source, join(out, 'keys', keyFile));
   }
+  await buildTools();
   writeFileSync(join(out, 'BUILD'), `built ${new Date().toISOString()}\n`);
 }
 

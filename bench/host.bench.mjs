@@ -1,0 +1,87 @@
+// Host side: start-up of the real application (host process to the editor page's first request
+// to the host) and serving a 2 MB module file through the application protocol to the page.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../scripts/build.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const main = join(root, 'dist', 'app', 'host', 'main.mjs');
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const report = (name, value, unit) => console.log(`${name}: ${Number(value.toFixed(3))} ${unit}`);
+
+/** Starts the host headless with its own data folder; resolves once the page asked the host for something. */
+function launch(userDataDir) {
+  const started = performance.now();
+  const child = spawn(process.execPath, [main, '--headless', '--control', '--trace-startup', `--user-data-dir=${userDataDir}`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const answers = new Map();
+  let next = 1;
+  let ready;
+  const readyAt = new Promise((resolveReady, reject) => {
+    ready = resolveReady;
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line.startsWith('page-ready')) ready(performance.now() - started);
+    if (line.startsWith('control ')) {
+      const answer = JSON.parse(line.slice(8));
+      answers.get(answer.id)?.(answer);
+    }
+  });
+  const evaluate = (expression) => new Promise((resolveAnswer, reject) => {
+    const id = next++;
+    answers.set(id, (answer) => (answer.ok ? resolveAnswer(answer.value) : reject(new Error(answer.error))));
+    child.stdin.write(JSON.stringify({ id, op: 'evaluate', expression }) + '\n');
+  });
+  const stop = () => new Promise((resolveStop) => {
+    if (child.exitCode !== null) return resolveStop();
+    child.on('exit', () => resolveStop());
+    child.kill('SIGTERM');
+  });
+  return { readyAt, evaluate, stop };
+}
+
+await buildApp();
+const work = mkdtempSync(join(tmpdir(), 'ovalith-bench-host-'));
+try {
+  // Start-up: one warm-up run, then the median of seven.
+  const times = [];
+  for (let run = 0; run < 8; run++) {
+    const host = launch(join(work, `profile-${run}`));
+    const ms = await host.readyAt;
+    await host.stop();
+    if (run > 0) times.push(ms);
+  }
+  report('startup-ms', median(times), 'ms');
+
+  // A module installed in the data folder, with one 2 MB file, served to the page.
+  const profile = join(work, 'profile-protocol');
+  const folder = join(profile, 'modules', 'bench-large', '1.0.0');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'module.json'), JSON.stringify({ id: 'bench-large', name: 'Large module', version: '1.0.0', entry: 'index.js' }));
+  writeFileSync(join(folder, 'index.js'), '// ' + 'x'.repeat(2 * 1024 * 1024 - 3));
+  writeFileSync(join(profile, 'modules', 'state.json'), JSON.stringify({ modules: { 'bench-large': { current: '1.0.0', previous: null, bad: [] } } }, null, 2));
+  const host = launch(profile);
+  await host.readyAt;
+  const served = await host.evaluate(`(async () => {
+    const times = [];
+    for (let i = 0; i < 21; i++) {
+      const start = performance.now();
+      const body = await (await fetch('/modules/bench-large@1.0.0/index.js')).arrayBuffer();
+      if (body.byteLength !== 2 * 1024 * 1024) throw new Error('got ' + body.byteLength + ' bytes');
+      times.push(performance.now() - start);
+    }
+    return times;
+  })()`);
+  await host.stop();
+  report('protocol-2mb-ms', median(served.slice(1)), 'ms');
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,48 @@
+// The --control switch: test commands as JSON lines on stdin, answers as lines on stdout that
+// begin with "control ". Only for driving the real application in tests and measurements; the
+// channel is the host's own standard input, so nothing listens on a port.
+import { createInterface } from 'node:readline';
+import type { Host } from './main';
+import type { Shell } from './shell/shell';
+
+interface Command {
+  id: number;
+  op: 'evaluate' | 'screenshot' | 'userClose' | 'push';
+  expression?: string;
+  notification?: string;
+  payload?: unknown;
+}
+
+export function startControl(_shell: Shell, host: Host): void {
+  const answer = (id: number, result: { ok: true; value?: unknown } | { ok: false; error: string }) =>
+    process.stdout.write(`control ${JSON.stringify({ id, ...result })}\n`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    let command: Command;
+    try {
+      command = JSON.parse(line) as Command;
+    } catch {
+      return;
+    }
+    const debug = host.window.debug;
+    const run = async (): Promise<unknown> => {
+      if (!debug) throw new Error('This window cannot be driven');
+      switch (command.op) {
+        case 'evaluate':
+          return debug.evaluate(String(command.expression));
+        case 'screenshot':
+          return (await debug.screenshot()).toString('base64');
+        case 'userClose':
+          return debug.userClose();
+        case 'push':
+          return host.push(String(command.notification), command.payload);
+        default:
+          throw new Error(`Unknown control command ${String(command.op)}`);
+      }
+    };
+    run().then(
+      (value) => answer(command.id, { ok: true, value }),
+      (error: unknown) => answer(command.id, { ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+}

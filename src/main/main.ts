@@ -1,0 +1,190 @@
+// Host start-up: deployment configuration, settings, module store, updater, application
+// protocol, permissions, menu, the one window with its close guard, and the update timers.
+import { join } from 'node:path';
+import { readDeployment, type Deployment } from './deployment';
+import { createProtocolHandler } from './protocol';
+import { SettingsStore } from './settings';
+import { ModuleManager } from './modules';
+import { AppUpdater } from './app-updater';
+import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
+import type { Menu, Shell, ShellWindow } from './shell/shell';
+
+export const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
+export const PERMISSIONS = ['local-fonts', 'clipboard-sanitized-write'];
+
+const MODULE_CHECK_DELAY = 5_000;
+const MODULE_CHECK_EVERY = 4 * 60 * 60 * 1000;
+const APP_CHECK_DELAY = 15_000;
+const APP_CHECK_EVERY = 6 * 60 * 60 * 1000;
+
+/** The platform library files the page loads under lib/, by the names it asks for. */
+export function libraryTable(appRoot: string): Record<string, string> {
+  const lib = (name: string) => join(appRoot, 'lib', name);
+  return {
+    'paper-core.js': lib('paper-core.js'),
+    'clipper.js': lib('clipper.js'),
+    'opentype.mjs': lib('opentype.mjs'),
+    'pdf.mjs': lib('pdf.mjs'),
+    'pdf.worker.mjs': lib('pdf.worker.mjs'),
+  };
+}
+
+export interface HostOptions {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  /** The application menu; its entries arrive with the menu's own module of the host. */
+  menu?: Menu[];
+  /** Timers are off in tests that drive checks themselves. */
+  timers?: boolean;
+  /** Told when the page makes its first bridge request (start-up measurements). */
+  onFirstRequest?: () => void;
+}
+
+export interface Host {
+  readonly deployment: Deployment;
+  readonly settings: SettingsStore;
+  readonly modules: ModuleManager;
+  readonly appUpdater: AppUpdater;
+  readonly window: ShellWindow;
+  /** Pushes a notification to the page when the window is there. */
+  push(notification: string, payload?: unknown): void;
+  /** Ends the application: timers, windows and browser processes. */
+  stop(): Promise<void>;
+  /** Settles once the application has ended (its last window closed, or `stop`). */
+  readonly stopped: Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const { facts } = shell;
+  const deployment = readDeployment(facts.appRoot, env);
+
+  // 1. Settings.
+  const settings = new SettingsStore();
+  settings.init(facts.userDataDir);
+
+  // 2. Module store.
+  const feedUrl = [env.OVALITH_FEED_URL, deployment.updates.moduleFeedUrl, settings.get('moduleFeedUrl') as string | undefined]
+    .find((value) => typeof value === 'string' && value !== '') ?? '';
+  const modules = new ModuleManager({
+    builtinDir: join(facts.appRoot, 'modules'),
+    userDir: join(facts.userDataDir, 'modules'),
+    coreVersion: facts.version,
+    publicKeyPath: env.OVALITH_PUBKEY_PATH || join(facts.appRoot, 'keys', 'public.pem'),
+    feedUrl,
+    channel: (settings.get('channel') as string | undefined) ?? 'stable',
+    // The sign-in manager adds its authorisation header here once sign-in exists.
+    fetch: (input, init) => fetch(input, init),
+  });
+
+  let window: ShellWindow | null = null;
+  let allowClose = false;
+  const push = (notification: string, payload?: unknown) => {
+    if (window && !window.isDestroyed()) window.push(notification, payload);
+  };
+
+  // 3. Sign-in is off in every deployment until the sign-in manager exists.
+  // 4. Module store events.
+  modules.on('changed', (payload: unknown) => push('modules-changed', payload));
+  modules.on('status', (payload: unknown) => push('modules-status', payload));
+
+  // 5. Application updater.
+  const appUpdater = new AppUpdater({
+    enabled: facts.packaged,
+    channel: (settings.get('channel') as string | undefined) ?? 'stable',
+    url: deployment.updates.appUpdateUrl,
+    manual: facts.platform === 'darwin' && deployment.updates.macSigned !== true,
+  });
+  appUpdater.on('status', (payload: unknown) => push('app-update-status', payload));
+
+  // 6. Application protocol.
+  shell.setProtocolHandler(createProtocolHandler({
+    pageDir: join(facts.appRoot, 'renderer'),
+    libraries: libraryTable(facts.appRoot),
+    moduleDir: (id) => modules.dirFor(id),
+  }));
+
+  // 7. Permissions.
+  shell.setPermissions(PERMISSIONS);
+
+  // The bridge, and the new-window policy.
+  const handler = createBridgeHandler({
+    shell,
+    facts,
+    settings,
+    modules,
+    appUpdater,
+    deployment,
+    window: () => window,
+    allowClose: () => { allowClose = true; },
+    showLoginPage: async () => {},
+  });
+  let firstRequest = options.onFirstRequest;
+  shell.setBridge(BRIDGE_SPEC, (group, operation, args) => {
+    if (firstRequest) {
+      firstRequest();
+      firstRequest = undefined;
+    }
+    return handler(group, operation, args);
+  });
+  shell.onNewWindow((url) => {
+    if (url.startsWith('https://')) void shell.openExternal(url).catch(() => {});
+  });
+
+  // 8. Application menu.
+  shell.setMenu(options.menu ?? [], (command) => push('menu-command', command));
+
+  const timers: NodeJS.Timeout[] = [];
+  let stopping: Promise<void> | null = null;
+  let ended!: () => void;
+  const stopped = new Promise<void>((resolve) => { ended = resolve; });
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const timer of timers) clearTimeout(timer);
+      try {
+        await shell.quit();
+      } finally {
+        ended();
+      }
+    })();
+    return stopping;
+  };
+  // Quit once the last window has closed, on every platform.
+  shell.onAllWindowsClosed(() => void stop());
+
+  // 10. The window, on the editor page (sign-in is off).
+  window = await shell.createWindow(WINDOW);
+  const shown = window;
+  shown.onCloseRequested(() => {
+    if (allowClose || shown.page !== 'index') return true;
+    push('before-close');
+    return false;
+  });
+  await shown.load('index');
+
+  // 11. Background checks; their failures are recorded by the store and the updater.
+  if (options.timers !== false) {
+    const checkModules = () => {
+      void modules.checkForUpdates({ install: settings.get('autoInstallModules') !== false }).catch(() => {});
+    };
+    const checkApp = () => {
+      void Promise.resolve().then(() => appUpdater.check()).catch(() => {});
+    };
+    timers.push(setTimeout(checkModules, MODULE_CHECK_DELAY), setInterval(checkModules, MODULE_CHECK_EVERY));
+    timers.push(setTimeout(checkApp, APP_CHECK_DELAY), setInterval(checkApp, APP_CHECK_EVERY));
+    for (const timer of timers) timer.unref?.();
+  }
+
+  const host: Host = {
+    deployment,
+    settings,
+    modules,
+    appUpdater,
+    window: shown,
+    push,
+    stop,
+    stopped,
+  };
+  return host;
+}

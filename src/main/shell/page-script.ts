@@ -1,0 +1,486 @@
+// The script the real shell runs in every document before the document's own scripts: it defines
+// the frozen `window.ovalith`, keeps the close guard, learns the paths of dropped and chosen files,
+// refuses new windows and draws the application menu across the top of the window.
+//
+// `pageScript` is handed to the browser as source text, so it must stay self-contained: it may use
+// the types imported here but no value from outside its own body.
+import type { BridgeSpec } from './shell';
+import type { KeyChord, MenuBarView, MenuItemView } from './menu-model';
+
+export interface PageScriptConfig {
+  /** Name of the hidden global through which the host reaches this script (random per run). */
+  hooksKey: string;
+  /** Names the automation library exposes the two host functions under; removed again at once. */
+  requestBinding: string;
+  shellBinding: string;
+  /** Documents of other origins than *.ovalith.invalid get nothing. */
+  originSuffix: string;
+  bridge: BridgeSpec;
+  menuHeight: number;
+  platform: string;
+  minWidth: number;
+  minHeight: number;
+}
+
+/** What the host calls in the page (through page.evaluate). */
+export interface PageHooks {
+  deliver(notification: string, payload: unknown): void;
+  setMenu(view: MenuBarView): void;
+  allowUnload(allowed: boolean): void;
+  filesFor(token: number): File[] | undefined;
+}
+
+/** Messages the page sends to the shell's private binding, by kind. */
+export type ShellMessage = 'menu-view' | 'menu' | 'new-window' | 'file-paths' | 'min-size';
+
+export function pageScript(config: PageScriptConfig): void {
+  const globals = window as unknown as Record<string, unknown>;
+  const requestBinding = globals[config.requestBinding];
+  const shellBinding = globals[config.shellBinding];
+  delete globals[config.requestBinding];
+  delete globals[config.shellBinding];
+  if (typeof requestBinding !== 'function' || typeof shellBinding !== 'function') return;
+  if (location.protocol !== 'https:' || !location.hostname.endsWith(config.originSuffix)) return;
+
+  const requestHost = requestBinding as (group: string, operation: string, args: unknown[]) => Promise<unknown>;
+  const shell = (kind: ShellMessage, ...args: unknown[]): Promise<unknown> =>
+    (shellBinding as (kind: string, ...rest: unknown[]) => Promise<unknown>)(kind, ...args);
+  const report = (kind: ShellMessage, ...args: unknown[]) => {
+    shell(kind, ...args).catch((error: unknown) => console.error('[shell]', error));
+  };
+  const topFrame = window === window.top;
+  const mac = config.platform === 'darwin';
+
+  // ---- The bridge ----
+  type Subscription = { callback: (payload: unknown) => void };
+  const subscribers = new Map<string, Set<Subscription>>();
+
+  const deliver = (notification: string, payload: unknown) => {
+    for (const subscription of [...(subscribers.get(notification) ?? [])]) {
+      try {
+        subscription.callback(payload);
+      } catch (error) {
+        console.error(`[notification ${notification}]`, error);
+      }
+    }
+  };
+
+  const request = async (group: string, operation: string, args: unknown[]): Promise<unknown> => {
+    try {
+      return await requestHost(group, operation, args);
+    } catch (error) {
+      // A fresh error: the page gets the host's message, not the host's stack.
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const subscribe = (group: string, operation: string, notification: string) => (callback: unknown) => {
+    if (typeof callback !== 'function') throw new TypeError(`ovalith.${group}.${operation} needs a callback`);
+    const subscription: Subscription = { callback: callback as (payload: unknown) => void };
+    let set = subscribers.get(notification);
+    if (!set) subscribers.set(notification, (set = new Set()));
+    set.add(subscription);
+    return () => {
+      subscribers.get(notification)?.delete(subscription);
+    };
+  };
+
+  // ---- Paths of files the user dropped or chose ----
+  const knownPaths = new WeakMap<File, Promise<string | null>>();
+  const pendingFiles = new Map<number, File[]>();
+  const seenLists = new WeakSet<FileList>();
+  let fileToken = 0;
+
+  const learnPaths = (files: FileList | null | undefined) => {
+    if (!files || files.length === 0 || seenLists.has(files)) return;
+    seenLists.add(files);
+    const list = Array.from(files);
+    const token = ++fileToken;
+    pendingFiles.set(token, list);
+    const paths = shell('file-paths', token).then(
+      (answer) => (Array.isArray(answer) ? answer : []),
+      () => [],
+    );
+    void paths.finally(() => pendingFiles.delete(token));
+    list.forEach((file, index) => {
+      knownPaths.set(file, paths.then((answer) => (typeof answer[index] === 'string' ? (answer[index] as string) : null)));
+    });
+  };
+  const pathFor = (file: unknown): Promise<string | null> =>
+    Promise.resolve(file instanceof File ? (knownPaths.get(file) ?? null) : null);
+
+  window.addEventListener('drop', (event) => learnPaths(event.dataTransfer?.files), true);
+  const onFileInput = (event: Event) => {
+    const target = event.composedPath()[0];
+    if (target instanceof HTMLInputElement && target.type === 'file') learnPaths(target.files);
+  };
+  window.addEventListener('change', onFileInput, true);
+  window.addEventListener('input', onFileInput, true);
+
+  const bridge: Record<string, unknown> = {};
+  for (const [group, spec] of Object.entries(config.bridge)) {
+    const operations: Record<string, unknown> = {};
+    for (const operation of spec.requests) operations[operation] = (...args: unknown[]) => request(group, operation, args);
+    for (const [operation, notification] of Object.entries(spec.subscriptions)) operations[operation] = subscribe(group, operation, notification);
+    if (group === 'files') operations.pathFor = pathFor;
+    bridge[group] = Object.freeze(operations);
+  }
+  Object.defineProperty(window, 'ovalith', { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
+
+  // ---- Close guard: the host decides, so every unload is held until the host allows it ----
+  let unloadAllowed = false;
+  if (topFrame) {
+    window.addEventListener('beforeunload', (event) => {
+      if (unloadAllowed) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
+
+  // ---- New windows and links that would leave the application ----
+  const absolute = (url: unknown): string => {
+    try {
+      return new URL(String(url), location.href).href;
+    } catch {
+      return String(url);
+    }
+  };
+  Object.defineProperty(window, 'open', {
+    value: function open(url?: string | URL) {
+      report('new-window', url === undefined || url === '' ? 'about:blank' : absolute(url));
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  const onLinkClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || (event.type === 'auxclick' && event.button !== 1)) return;
+    const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) as
+      | HTMLAnchorElement
+      | HTMLAreaElement
+      | undefined;
+    if (!link || !link.href) return;
+    const target = (link.target || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
+    const newWindow = !['', '_self', '_top', '_parent'].includes(target) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    let leaves = false;
+    try {
+      const url = new URL(link.href);
+      leaves = (url.protocol === 'https:' || url.protocol === 'http:') && url.origin !== location.origin;
+    } catch {
+      leaves = false;
+    }
+    if (!newWindow && (!leaves || link.hasAttribute('download'))) return;
+    event.preventDefault();
+    report('new-window', link.href);
+  };
+  window.addEventListener('click', onLinkClick);
+  window.addEventListener('auxclick', onLinkClick);
+
+  // A file dropped where the page does not take it would replace the page with the file.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
+
+  const hooks: PageHooks = {
+    deliver,
+    setMenu: () => {},
+    allowUnload: (allowed) => {
+      unloadAllowed = allowed;
+    },
+    filesFor: (token) => pendingFiles.get(token),
+  };
+
+  if (!topFrame) {
+    Object.defineProperty(window, config.hooksKey, { value: Object.freeze(hooks), enumerable: false, configurable: false, writable: false });
+    return;
+  }
+
+  // ---- The menu bar ----
+  const height = config.menuHeight;
+  const setHeight = () => document.documentElement?.style.setProperty('--shell-menu-height', `${height}px`);
+  if (document.documentElement) setHeight();
+  else {
+    new MutationObserver((_records, observer) => {
+      if (!document.documentElement) return;
+      observer.disconnect();
+      setHeight();
+    }).observe(document, { childList: true });
+  }
+
+  const host = document.createElement('ovalith-menu-bar');
+  const root = host.attachShadow({ mode: 'closed' });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(`
+    :host { all: initial; position: fixed; inset: 0 0 auto 0; height: ${height}px; z-index: 2147483647; display: block;
+      font: 13px/1.2 system-ui, "Liberation Sans", Arial, sans-serif; color: #d7dae0; user-select: none; -webkit-user-select: none; cursor: default; }
+    .bar { display: flex; align-items: stretch; height: 100%; box-sizing: border-box; padding: 0 4px; background: #24272d; border-bottom: 1px solid #15171b; }
+    .top { display: flex; align-items: center; padding: 0 10px; margin: 3px 0; border-radius: 3px; white-space: nowrap; }
+    .top:hover, .top.open { background: #3a3e46; }
+    .menu { position: fixed; box-sizing: border-box; min-width: 240px; max-height: calc(100vh - ${height}px); overflow-y: auto; padding: 4px 0;
+      background: #2b2e35; border: 1px solid #15171b; border-radius: 4px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.45); }
+    .item { display: flex; align-items: center; gap: 28px; height: 24px; padding: 0 14px 0 20px; white-space: nowrap; }
+    .item .label { flex: 1; }
+    .item .accelerator, .item .arrow { color: #8b919c; }
+    .item.active { background: #3b6fd4; color: #fff; }
+    .item.active .accelerator, .item.active .arrow { color: #e6ecfb; }
+    .item.disabled { color: #666b74; }
+    .item.disabled.active { background: #383c44; }
+    .separator { height: 1px; margin: 4px 0; background: #3b3f47; }
+  `);
+  root.adoptedStyleSheets = [sheet];
+  const bar = document.createElement('div');
+  bar.className = 'bar';
+  bar.setAttribute('role', 'menubar');
+  root.append(bar);
+  // Clicks on the menu never take the focus from the page, so a text field keeps its selection.
+  root.addEventListener('mousedown', (event) => event.preventDefault());
+
+  let view: MenuBarView = { menus: [], shortcuts: [] };
+  type Row = { element: HTMLElement; item: Extract<MenuItemView, { kind: 'entry' }> };
+  type Panel = { element: HTMLElement; rows: Row[]; active: Row | null };
+  let open: { index: number; panels: Panel[] } | null = null;
+
+  const closeMenus = () => {
+    if (!open) return;
+    for (const panel of open.panels) panel.element.remove();
+    bar.children[open.index]?.classList.remove('open');
+    open = null;
+  };
+
+  const place = (element: HTMLElement, left: number, top: number) => {
+    element.style.left = `${left}px`;
+    element.style.top = `${top}px`;
+    const box = element.getBoundingClientRect();
+    if (box.right > innerWidth) element.style.left = `${Math.max(0, innerWidth - box.width)}px`;
+    if (box.bottom > innerHeight) element.style.top = `${Math.max(height, innerHeight - box.height)}px`;
+  };
+
+  const choose = (row: Row) => {
+    if (!row.item.enabled || row.item.submenu) return;
+    closeMenus();
+    report('menu', row.item.id);
+  };
+
+  const activate = (level: number, row: Row | null, openSubmenu: boolean) => {
+    if (!open) return;
+    const panel = open.panels[level];
+    panel.active?.element.classList.remove('active');
+    panel.active = row;
+    row?.element.classList.add('active');
+    for (const deeper of open.panels.splice(level + 1)) deeper.element.remove();
+    if (row && openSubmenu && row.item.submenu && row.item.enabled) {
+      const box = row.element.getBoundingClientRect();
+      const submenu = buildPanel(row.item.submenu, level + 1);
+      open.panels.push(submenu);
+      place(submenu.element, box.right - 2, box.top - 5);
+    }
+  };
+
+  const buildPanel = (items: MenuItemView[], level: number): Panel => {
+    const element = document.createElement('div');
+    element.className = 'menu';
+    element.setAttribute('role', 'menu');
+    const panel: Panel = { element, rows: [], active: null };
+    for (const item of items) {
+      if (item.kind === 'separator') {
+        const line = document.createElement('div');
+        line.className = 'separator';
+        element.append(line);
+        continue;
+      }
+      const rowElement = document.createElement('div');
+      rowElement.className = item.enabled ? 'item' : 'item disabled';
+      rowElement.setAttribute('role', 'menuitem');
+      const label = document.createElement('span');
+      label.className = 'label';
+      label.textContent = item.label;
+      const side = document.createElement('span');
+      side.className = item.submenu ? 'arrow' : 'accelerator';
+      side.textContent = item.submenu ? '▸' : item.accelerator;
+      rowElement.append(label, side);
+      const row: Row = { element: rowElement, item };
+      rowElement.addEventListener('mouseenter', () => activate(level, row, true));
+      rowElement.addEventListener('mouseup', (event) => {
+        if (event.button === 0) choose(row);
+      });
+      panel.rows.push(row);
+      element.append(rowElement);
+    }
+    root.append(element);
+    return panel;
+  };
+
+  const openMenu = (index: number) => {
+    closeMenus();
+    const top = bar.children[index] as HTMLElement | undefined;
+    const menu = view.menus[index];
+    if (!top || !menu) return;
+    top.classList.add('open');
+    const panel = buildPanel(menu.items, 0);
+    open = { index, panels: [panel] };
+    const box = top.getBoundingClientRect();
+    place(panel.element, box.left, box.bottom);
+  };
+
+  const render = () => {
+    closeMenus();
+    bar.replaceChildren();
+    view.menus.forEach((menu, index) => {
+      const top = document.createElement('div');
+      top.className = 'top';
+      top.setAttribute('role', 'menuitem');
+      top.textContent = menu.label;
+      top.addEventListener('mousedown', (event) => {
+        if (event.button !== 0) return;
+        if (open?.index === index) closeMenus();
+        else openMenu(index);
+      });
+      top.addEventListener('mouseenter', () => {
+        if (open && open.index !== index) openMenu(index);
+      });
+      bar.append(top);
+    });
+  };
+
+  hooks.setMenu = (next) => {
+    view = next;
+    render();
+  };
+
+  // Keys inside an open menu: arrows move, Enter chooses, Escape closes.
+  const menuKey = (event: KeyboardEvent): boolean => {
+    if (!open) return false;
+    const level = open.panels.length - 1;
+    const panel = open.panels[level];
+    const rows = panel.rows;
+    const step = (direction: number) => {
+      if (rows.length === 0) return;
+      const at = panel.active ? rows.indexOf(panel.active) : direction > 0 ? -1 : rows.length;
+      activate(level, rows[(at + direction + rows.length) % rows.length], false);
+    };
+    switch (event.key) {
+      case 'Escape':
+        if (level > 0) activate(level - 1, open.panels[level - 1].active, false);
+        else closeMenus();
+        return true;
+      case 'ArrowDown':
+        step(1);
+        return true;
+      case 'ArrowUp':
+        step(-1);
+        return true;
+      case 'ArrowRight':
+        if (panel.active?.item.submenu) {
+          activate(level, panel.active, true);
+          const submenu = open.panels[level + 1];
+          if (submenu) activate(level + 1, submenu.rows[0] ?? null, false);
+        } else openMenu((open.index + 1) % view.menus.length);
+        return true;
+      case 'ArrowLeft':
+        if (level > 0) activate(level - 1, open.panels[level - 1].active, false);
+        else openMenu((open.index - 1 + view.menus.length) % view.menus.length);
+        return true;
+      case 'Enter':
+        if (panel.active?.item.submenu) activate(level, panel.active, true);
+        else if (panel.active) choose(panel.active);
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const keyName = (key: string) => (key === ' ' ? 'Space' : key.length === 1 ? key.toUpperCase() : key);
+  const sameModifiers = (chord: KeyChord, event: KeyboardEvent) =>
+    chord.ctrl === event.ctrlKey && chord.meta === event.metaKey && chord.alt === event.altKey && chord.shift === event.shiftKey;
+  const shortcutFor = (event: KeyboardEvent) => {
+    const key = keyName(event.key);
+    return (
+      view.shortcuts.find((shortcut) => sameModifiers(shortcut.chord, event) && shortcut.chord.key === key) ??
+      view.shortcuts.find((shortcut) => sameModifiers(shortcut.chord, event) && shortcut.chord.code !== null && shortcut.chord.code === event.code) ??
+      null
+    );
+  };
+
+  // Undo, redo, cut, copy, paste and select all act on a focused text field itself.
+  const fieldKeys = new Set(['Z', 'Y', 'X', 'C', 'V', 'A']);
+  const isFieldKey = (event: KeyboardEvent) =>
+    (mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey) && !event.altKey && fieldKeys.has(keyName(event.key));
+  const nonTextInputs = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+  const textFieldFocused = () => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element) return false;
+    if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+    if (element instanceof HTMLInputElement) return !nonTextInputs.has(element.type);
+    return element instanceof HTMLElement && element.isContentEditable;
+  };
+  // The browser's own keys that would reload, print, search or navigate away from the page.
+  const browserKey = (event: KeyboardEvent) => {
+    if (['F3', 'F5', 'F6', 'F7', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch'].includes(event.key)) return true;
+    if (event.altKey && !event.ctrlKey && !event.metaKey && ['ArrowLeft', 'ArrowRight', 'Home'].includes(event.key)) return true;
+    if (mac && event.metaKey && (event.key === '[' || event.key === ']')) return true;
+    return (event.ctrlKey || event.metaKey) && event.key.length === 1 && !(isFieldKey(event) && textFieldFocused());
+  };
+
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isComposing || event.keyCode === 229) return;
+      // AltGr (reported as Control+Alt on Windows) types characters such as @ and € into a field.
+      if (event.getModifierState('AltGraph') && textFieldFocused()) return;
+      if (menuKey(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      const shortcut = shortcutFor(event);
+      if (shortcut && !(isFieldKey(event) && textFieldFocused())) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        closeMenus();
+        report('menu', shortcut.id);
+        return;
+      }
+      if (browserKey(event)) event.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (open && !event.composedPath().includes(host)) closeMenus();
+    },
+    true,
+  );
+  window.addEventListener('blur', closeMenus);
+  window.addEventListener('resize', () => {
+    closeMenus();
+    if (outerWidth < config.minWidth || outerHeight < config.minHeight) report('min-size');
+  });
+  // Control and the wheel would zoom the whole window, menu bar included.
+  window.addEventListener('wheel', (event) => {
+    if (event.ctrlKey && !event.defaultPrevented) event.preventDefault();
+  }, { passive: false });
+  window.addEventListener('contextmenu', (event) => {
+    if (!event.defaultPrevented && !textFieldFocused()) event.preventDefault();
+  });
+
+  const mount = () => {
+    if (host.isConnected || !document.documentElement) return;
+    document.documentElement.append(host);
+    setHeight();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
+  else mount();
+  // The page may rebuild its document element's children; the bar comes back.
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(mount).observe(document.documentElement, { childList: true });
+  }, { once: true });
+
+  Object.defineProperty(window, config.hooksKey, { value: Object.freeze(hooks), enumerable: false, configurable: false, writable: false });
+  shell('menu-view').then(
+    (answer) => {
+      if (answer && typeof answer === 'object') hooks.setMenu(answer as MenuBarView);
+    },
+    (error: unknown) => console.error('[shell menu]', error),
+  );
+}

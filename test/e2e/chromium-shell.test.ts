@@ -1,0 +1,505 @@
+// The real desktop shell over the system's Chromium, headless, against a small page folder of its
+// own: protocol, bridge, notifications, close guard, menu bar and accelerators, new windows,
+// permissions, file paths, window size and the PDF printer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumShellWindow } from '../../src/main/shell/chromium-shell';
+import { scriptedDialogs, type SpawnProgram } from '../../src/main/shell/dialogs';
+import type { AppFacts, BridgeSpec, Menu, ProtocolRequest, ProtocolResponse } from '../../src/main/shell/shell';
+
+const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
+/** The page's view of the bridge in this test. */
+interface TestBridge {
+  app: Record<string, (...args: unknown[]) => Promise<unknown>> & { onMenu(callback: (payload: unknown) => void): () => void; onBeforeClose(callback: () => void): () => void };
+  files: { pathFor(file: unknown): Promise<string | null> };
+}
+/** What the page scripts of this test keep on the window. */
+type PageScope = Window & { ovalith: TestBridge; seenAtStart?: unknown; got: unknown[]; stop: () => void; dropped: Promise<string | null> | null };
+
+const CSP = "default-src 'self' ovalith:; script-src 'self' ovalith:; style-src 'self' ovalith: 'unsafe-inline'; img-src 'self' ovalith: data: blob:; connect-src 'self' ovalith:";
+
+const PAGE_FILES: Record<string, string> = {
+  'index.html': `<!doctype html>
+<html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}">
+<title>Shell test</title><link rel="stylesheet" href="style.css"><script src="early.js"></script></head>
+<body><main id="workspace"><input id="field" type="text"><input id="picker" type="file">
+<a id="blank" href="https://example.com/blank" target="_blank">blank</a>
+<a id="away" href="https://example.com/away">away</a>
+<form id="form" action="https://example.com/form" target="_blank" method="get"></form></main></body></html>`,
+  'login.html': `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${CSP}"><title>Sign in</title></head><body>login</body></html>`,
+  'style.css': 'html, body { margin: 0; height: 100%; background: #2a2d33; } #workspace { position: fixed; inset: var(--shell-menu-height, 0px) 0 0 0; padding: 40px; }',
+  // Runs before the page's other scripts: records what the bridge looked like at that moment.
+  'early.js': 'window.seenAtStart = { type: typeof window.ovalith, frozen: Object.isFrozen(window.ovalith), groups: Object.keys(window.ovalith || {}) };',
+  'data.json': '{"answer":42}',
+};
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.json': 'application/json' };
+
+const SPEC: BridgeSpec = {
+  app: { requests: ['echo', 'fail', 'info'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close' } },
+  files: { requests: ['open'], subscriptions: {} },
+};
+
+const MENUS: Menu[] = [
+  {
+    label: 'File',
+    entries: [
+      { label: 'New', command: 'file.new', accelerator: 'CmdOrCtrl+N' },
+      { label: 'Save As…', command: 'file.saveAs', accelerator: 'CmdOrCtrl+Shift+S' },
+      { separator: true },
+      { label: 'Export', submenu: [{ label: 'SVG…', command: 'file.exportSvg' }, { label: 'PNG…', command: 'file.exportPng' }] },
+      { label: 'Never', command: 'file.never', enabled: false },
+      { role: 'quit' },
+    ],
+  },
+  {
+    label: 'Edit',
+    entries: [
+      { label: 'Undo', command: 'edit.undo', accelerator: 'CmdOrCtrl+Z' },
+      { label: 'Bring to Front', command: 'arrange.front', accelerator: 'CmdOrCtrl+Shift+]' },
+      { label: 'Add New Stroke', command: 'appearance.add:stroke', accelerator: 'CmdOrCtrl+Alt+/' },
+    ],
+  },
+  { label: 'Help', entries: [] },
+];
+
+/** Centre of the menu bar's boxes by their text, read through the closed shadow root with DevTools. */
+async function menuBoxes(session: CDPSession): Promise<Map<string, { x: number; y: number }>> {
+  interface DomNode { nodeId: number; nodeType: number; nodeValue?: string; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] }
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const boxes = new Map<string, { x: number; y: number }>();
+  const text = (node: DomNode): string => (node.nodeType === 3 ? node.nodeValue ?? '' : [...(node.children ?? [])].map(text).join(''));
+  const visit = async (node: DomNode) => {
+    const className = node.attributes?.[node.attributes.indexOf('class') + 1];
+    if (node.attributes?.includes('class') && (className === 'top' || className?.startsWith('item'))) {
+      const label = className === 'top' ? text(node) : text(node.children?.[0] ?? node);
+      const { model } = await session.send('DOM.getBoxModel', { nodeId: node.nodeId });
+      const [x1, y1, , , x3, y3] = model.content;
+      boxes.set(`${className === 'top' ? 'menu' : 'item'}:${label}`, { x: (x1 + x3) / 2, y: (y1 + y3) / 2 });
+    }
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) await visit(child);
+  };
+  await visit(root);
+  return boxes;
+}
+
+/** A stand-in for child_process.spawn that records each start and succeeds at once. */
+function recordingSpawn() {
+  const started: { command: string; args: string[]; options: Record<string, unknown> }[] = [];
+  const spawn: SpawnProgram = (command, args, options) => {
+    started.push({ command, args, options: options as Record<string, unknown> });
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), unref() {} });
+    queueMicrotask(() => child.emit('spawn'));
+    return child;
+  };
+  return { spawn, started };
+}
+
+const browserPath = findChromium();
+
+describe.skipIf(!browserPath)('the Chromium shell', () => {
+  let temp: string;
+  let pageDir: string;
+  let facts: AppFacts;
+  let shell: ChromiumShell;
+  let appWindow: ChromiumShellWindow;
+  let page: Page;
+  let session: CDPSession;
+  let outside: Server;
+  let outsideUrl = '';
+  const outsideHits: string[] = [];
+  const served: ProtocolRequest[] = [];
+  const requests: [string, string, unknown[]][] = [];
+  const commands: string[] = [];
+  const newWindows: string[] = [];
+  const opener = recordingSpawn();
+
+  beforeAll(async () => {
+    temp = mkdtempSync(join(tmpdir(), 'ovalith-shell-'));
+    pageDir = join(temp, 'pages');
+    facts = { version: '0.0.1', platform: process.platform, packaged: false, appRoot: temp, userDataDir: join(temp, 'user'), hostName: 'test-host' };
+    mkdirSync(pageDir, { recursive: true });
+    for (const [name, content] of Object.entries(PAGE_FILES)) writeFileSync(join(pageDir, name), content);
+    outside = createServer((request, response) => {
+      outsideHits.push(request.url ?? '');
+      response.end('reached');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const address = outside.address();
+    outsideUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+    shell = await createChromiumShell(facts, { headless: true, dialogs: scriptedDialogs(), browserPath, spawn: opener.spawn });
+    shell.setProtocolHandler(async (request): Promise<ProtocolResponse> => {
+      served.push(request);
+      const path = join(pageDir, decodeURIComponent(new URL(request.url).pathname));
+      if (!request.url.startsWith('ovalith://app/') || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
+        return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not found' };
+      }
+      return { status: 200, headers: { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }, body: readFileSync(path) };
+    });
+    shell.setPermissions(['local-fonts', 'clipboard-sanitized-write']);
+    shell.setBridge(SPEC, async (group, operation, args) => {
+      requests.push([group, operation, args]);
+      if (operation === 'fail') throw new Error('The disk is full.');
+      if (operation === 'info') return { version: facts.version, big: 'x'.repeat(1 << 20) };
+      return { group, operation, args };
+    });
+    shell.setMenu(MENUS, (command) => commands.push(command));
+    shell.onNewWindow((url) => newWindows.push(url));
+    appWindow = await shell.createWindow(WINDOW);
+    page = appWindow.automationPage;
+    session = await page.context().newCDPSession(page);
+    await appWindow.load('index');
+  });
+
+  afterAll(async () => {
+    await shell?.quit();
+    outside?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('loads the page through the application protocol, with the bridge in place before its first script', async () => {
+    expect(appWindow.page).toBe('index');
+    expect(await page.title()).toBe('Shell test');
+    expect(page.url()).toBe('https://app.ovalith.invalid/index.html');
+    expect(served.map((request) => request.url)).toEqual(expect.arrayContaining(['ovalith://app/index.html', 'ovalith://app/style.css', 'ovalith://app/early.js']));
+    expect(served.every((request) => request.method === 'GET')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageScope).seenAtStart)).toEqual({ type: 'object', frozen: true, groups: ['app', 'files'] });
+  });
+
+  it('defines a frozen window.ovalith with the groups and operations of the spec, plus files.pathFor', async () => {
+    const shape = await page.evaluate(() => {
+      const bridge = (window as unknown as PageScope).ovalith as unknown as Record<string, Record<string, unknown>>;
+      const before = bridge.app.echo;
+      try {
+        (bridge.app as Record<string, unknown>).echo = () => 'replaced';
+      } catch {
+        // frozen objects throw in strict code; either way nothing changes
+      }
+      return {
+        groups: Object.keys(bridge),
+        app: Object.keys(bridge.app).sort(),
+        files: Object.keys(bridge.files).sort(),
+        frozen: [Object.isFrozen(bridge), Object.isFrozen(bridge.app), Object.isFrozen(bridge.files)],
+        kept: bridge.app.echo === before,
+        replaceable: Object.getOwnPropertyDescriptor(window, 'ovalith')?.configurable,
+        bindingsLeft: Object.keys(window).filter((name) => name.startsWith('__ovalith')),
+      };
+    });
+    expect(shape).toEqual({
+      groups: ['app', 'files'],
+      app: ['echo', 'fail', 'info', 'onBeforeClose', 'onMenu'],
+      files: ['open', 'pathFor'],
+      frozen: [true, true, true],
+      kept: true,
+      replaceable: false,
+      bindingsLeft: [],
+    });
+  });
+
+  it('answers a request, rejects with the host error message, and carries a large reply', async () => {
+    const outcome = await page.evaluate(async () => {
+      const app = (window as unknown as PageScope).ovalith.app;
+      const echoed = await app.echo({ a: 1, list: [true, null, 'x'] }, 7);
+      const failure = await app.fail().then(() => null, (error: unknown) => ({ isError: error instanceof Error, message: (error as Error).message }));
+      const info = (await app.info()) as { version: string; big: string };
+      return { echoed, failure, version: info.version, bigLength: info.big.length };
+    });
+    expect(outcome).toEqual({
+      echoed: { group: 'app', operation: 'echo', args: [{ a: 1, list: [true, null, 'x'] }, 7] },
+      failure: { isError: true, message: 'The disk is full.' },
+      version: '0.0.1',
+      bigLength: 1 << 20,
+    });
+    expect(requests.slice(-3).map(([group, operation]) => `${group}.${operation}`)).toEqual(['app.echo', 'app.fail', 'app.info']);
+  });
+
+  it('delivers pushed notifications in order to subscribers, and not after unsubscribing', async () => {
+    await page.evaluate(() => {
+      const scope = window as unknown as PageScope;
+      scope.got = [];
+      scope.stop = scope.ovalith.app.onMenu((payload: unknown) => scope.got.push(payload));
+      scope.ovalith.app.onBeforeClose(() => scope.got.push('before-close'));
+    });
+    for (const command of ['file.new', 'file.save', 'effect.apply:dropShadow']) appWindow.push('menu-command', command);
+    appWindow.push('before-close');
+    appWindow.push('nobody-listens', { ignored: true });
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageScope).got.length)).toBe(4);
+    await page.evaluate(() => (window as unknown as PageScope).stop());
+    appWindow.push('menu-command', 'after.unsubscribe');
+    appWindow.push('before-close');
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageScope).got)).toEqual([
+      'file.new',
+      'file.save',
+      'effect.apply:dropShadow',
+      'before-close',
+      'before-close',
+    ]);
+  });
+
+  it('aborts every request to another origin; the handler answers the application origin, 404 included', async () => {
+    const results = await page.evaluate(async (outsideAddress) => {
+      const attempt = (url: string) =>
+        fetch(url).then(async (response) => `${response.status} ${await response.text()}`, (error: unknown) => `failed: ${(error as Error).name}`);
+      return {
+        outside: await attempt(outsideAddress),
+        web: await attempt('https://example.com/'),
+        missing: await attempt('/missing.txt'),
+        data: await attempt('/data.json'),
+      };
+    }, outsideUrl);
+    expect(results).toEqual({ outside: 'failed: TypeError', web: 'failed: TypeError', missing: '404 Not found', data: '200 {"answer":42}' });
+    expect(outsideHits).toEqual([]);
+    expect(served.map((request) => request.url)).toEqual(expect.arrayContaining(['ovalith://app/missing.txt', 'ovalith://app/data.json']));
+    expect(served.some((request) => request.url.includes('example.com') || request.url.includes('127.0.0.1'))).toBe(false);
+  });
+
+  it('grants exactly the allowed permissions and refuses the others', async () => {
+    const states = await page.evaluate(async () => {
+      const names = ['local-fonts', 'clipboard-write', 'clipboard-read', 'geolocation', 'notifications', 'camera', 'microphone'];
+      const result: Record<string, string> = {};
+      for (const name of names) result[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return result;
+    });
+    expect(states).toEqual({
+      'local-fonts': 'granted',
+      'clipboard-write': 'granted',
+      'clipboard-read': 'denied',
+      geolocation: 'denied',
+      notifications: 'denied',
+      camera: 'denied',
+      microphone: 'denied',
+    });
+  });
+
+  it('draws the menu bar in a closed shadow root and sends a clicked entry to onCommand', async () => {
+    const layout = await page.evaluate(() => ({
+      height: getComputedStyle(document.documentElement).getPropertyValue('--shell-menu-height'),
+      bar: document.querySelector('ovalith-menu-bar')?.shadowRoot ?? 'closed',
+      workspaceTop: document.getElementById('workspace')!.getBoundingClientRect().top,
+    }));
+    expect(layout).toEqual({ height: '28px', bar: 'closed', workspaceTop: 28 });
+
+    const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 400, height: 60 } });
+    if (process.env.OVALITH_SHOTS) writeFileSync(join(process.env.OVALITH_SHOTS, 'menu-bar.png'), shot);
+    const colours = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,' + png;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { bar: at(390, 10), page: at(390, 50) };
+    }, shot.toString('base64'));
+    expect(colours).toEqual({ bar: [36, 39, 45], page: [42, 45, 51] });
+
+    commands.length = 0;
+    let boxes = await menuBoxes(session);
+    expect([...boxes.keys()].filter((key) => key.startsWith('menu:'))).toEqual(['menu:File', 'menu:Edit', 'menu:Help']);
+    const file = boxes.get('menu:File')!;
+    await page.mouse.click(file.x, file.y);
+    boxes = await menuBoxes(session);
+    if (process.env.OVALITH_SHOTS) writeFileSync(join(process.env.OVALITH_SHOTS, 'menu-open.png'), await page.screenshot({ clip: { x: 0, y: 0, width: 420, height: 200 } }));
+    expect([...boxes.keys()].filter((key) => key.startsWith('item:'))).toEqual(['item:New', 'item:Save As…', 'item:Export', 'item:Never', 'item:Quit']);
+    await page.mouse.click(boxes.get('item:Save As…')!.x, boxes.get('item:Save As…')!.y);
+    await expect.poll(() => commands).toEqual(['file.saveAs']);
+
+    // A submenu opens on hover; a disabled entry sends nothing and the menu closes on a click outside.
+    await page.mouse.click(file.x, file.y);
+    boxes = await menuBoxes(session);
+    await page.mouse.move(boxes.get('item:Export')!.x, boxes.get('item:Export')!.y);
+    boxes = await menuBoxes(session);
+    await page.mouse.click(boxes.get('item:PNG…')!.x, boxes.get('item:PNG…')!.y);
+    await page.mouse.click(file.x, file.y);
+    boxes = await menuBoxes(session);
+    await page.mouse.click(boxes.get('item:Never')!.x, boxes.get('item:Never')!.y);
+    await page.mouse.click(700, 500);
+    expect([...(await menuBoxes(session)).keys()].filter((key) => key.startsWith('item:'))).toEqual([]);
+    await expect.poll(() => commands).toEqual(['file.saveAs', 'file.exportPng']);
+  });
+
+  it('sends accelerators to onCommand; in a text field the editing keys stay with the field', async () => {
+    const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+    const cases: { keys: string; inField: boolean; command: string | null }[] = [
+      { keys: `${mod}+N`, inField: false, command: 'file.new' },
+      { keys: `${mod}+Shift+S`, inField: false, command: 'file.saveAs' },
+      { keys: `${mod}+Shift+BracketRight`, inField: false, command: 'arrange.front' },
+      { keys: `${mod}+Alt+Slash`, inField: false, command: 'appearance.add:stroke' },
+      { keys: `${mod}+Z`, inField: false, command: 'edit.undo' },
+      { keys: `${mod}+Z`, inField: true, command: null },
+      { keys: `${mod}+N`, inField: true, command: 'file.new' },
+      { keys: `${mod}+Shift+N`, inField: false, command: null },
+    ];
+    for (const { keys, inField, command } of cases) {
+      commands.length = 0;
+      if (inField) await page.focus('#field');
+      else await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press(keys);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect({ keys, inField, commands: [...commands] }).toEqual({ keys, inField, commands: command ? [command] : [] });
+    }
+    // Undo inside the field undid the typing there.
+    await page.fill('#field', '');
+    await page.focus('#field');
+    await page.keyboard.type('abc');
+    await page.keyboard.press(`${mod}+Z`);
+    expect(await page.inputValue('#field')).toBe('');
+  });
+
+  it('refuses every new window and reports its address, and keeps links to other origins in the browser', async () => {
+    newWindows.length = 0;
+    const opened = await page.evaluate(() => window.open('https://example.com/popup'));
+    expect(opened).toBeNull();
+    await page.click('#blank');
+    await page.click('#away');
+    await page.evaluate(() => (document.getElementById('form') as HTMLFormElement).submit());
+    await expect.poll(() => [...newWindows].sort()).toEqual([
+      'https://example.com/away',
+      'https://example.com/blank',
+      'https://example.com/form?',
+      'https://example.com/popup',
+    ]);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(page.url()).toBe('https://app.ovalith.invalid/index.html');
+  });
+
+  it('learns the paths of chosen and dropped files; a file the page made has none', async () => {
+    const chosen = join(pageDir, 'data.json');
+    await page.setInputFiles('#picker', chosen);
+    const dropped = join(pageDir, 'style.css');
+    const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+    await page.evaluate(() => {
+      const scope = window as unknown as PageScope;
+      scope.dropped = null;
+      window.addEventListener('drop', (event) => {
+        scope.dropped = scope.ovalith.files.pathFor(event.dataTransfer!.files[0]);
+      }, { once: true });
+    });
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await session.send('Input.dispatchDragEvent', { type, x: 600, y: 400, data });
+    const paths = await page.evaluate(async () => {
+      const picker = document.getElementById('picker') as HTMLInputElement;
+      const scope = window as unknown as PageScope;
+      return {
+        chosen: await scope.ovalith.files.pathFor(picker.files![0]),
+        dropped: await scope.dropped,
+        made: await scope.ovalith.files.pathFor(new File(['x'], 'made.txt')),
+        notAFile: await scope.ovalith.files.pathFor('data.json'),
+      };
+    });
+    expect(paths).toEqual({ chosen, dropped, made: null, notAFile: null });
+    expect(page.url()).toBe('https://app.ovalith.invalid/index.html');
+  });
+
+  it('grows the window back to its minimum size', async () => {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+    await expect.poll(async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return [bounds.width, bounds.height];
+    }).toEqual([960, 600]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+  });
+
+  it('prints HTML to a one-page PDF of the asked size', async () => {
+    const cases = [
+      { size: { width: 8.5, height: 11 }, mediaBox: [0, 0, 612, 792] },
+      { size: { width: 4, height: 3 }, mediaBox: [0, 0, 288, 216] },
+    ];
+    for (const { size, mediaBox } of cases) {
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size.width * 72} ${size.height * 72}" width="${size.width * 96}" height="${size.height * 96}"><rect width="50" height="50" fill="#c00"/></svg>`;
+      const html = `<!doctype html><html><head><style>@page { margin: 0 } body { margin: 0; padding: 0 } svg { display: block }</style></head><body>${svg}</body></html>`;
+      const pdf = await shell.printToPdf(html, size);
+      const text = pdf.toString('latin1');
+      expect(text.startsWith('%PDF-')).toBe(true);
+      const boxes = [...text.matchAll(/\/MediaBox\s*\[\s*([\d.\s-]+)\]/g)].map((match) => match[1].trim().split(/\s+/).map(Number));
+      expect(boxes).toHaveLength(1);
+      expect(boxes[0].map((value) => Math.round(value * 100) / 100)).toEqual(mediaBox);
+      expect(text.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+    }
+    await expect(shell.printToPdf('<p>x</p>', { width: 0, height: 11 })).rejects.toThrow(/positive size/);
+  });
+
+  it('opens only https:// addresses in the default browser, started with an argument list', async () => {
+    await shell.openExternal('https://example.com/help?a=1&b=2');
+    await expect(shell.openExternal('http://example.com/')).rejects.toThrow(/Only https/);
+    await expect(shell.openExternal('file:///etc/passwd')).rejects.toThrow(/Only https/);
+    const expected = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'rundll32' : 'xdg-open';
+    expect(opener.started).toHaveLength(1);
+    expect(opener.started[0]).toMatchObject({ command: expected, options: { detached: true, shell: false } });
+    expect(opener.started[0].args.at(-1)).toBe('https://example.com/help?a=1&b=2');
+  });
+
+  it('keeps the window when the user closes it and the close handler says no; closes when it says yes', async () => {
+    let allow = false;
+    const asked: string[] = [];
+    const closed: string[] = [];
+    appWindow.onCloseRequested(() => {
+      asked.push(appWindow.page ?? 'none');
+      return allow;
+    });
+    appWindow.onClosed(() => closed.push('window'));
+    shell.onAllWindowsClosed(() => closed.push('all'));
+
+    // The menu's Quit (Ctrl+Q, Cmd+Q on macOS) asks the same way the close button does.
+    await page.keyboard.press(`${process.platform === 'darwin' ? 'Meta' : 'Control'}+Q`);
+    await expect.poll(() => asked).toEqual(['index']);
+    expect(await appWindow.requestCloseForTest()).toBe('kept');
+    expect(asked).toEqual(['index', 'index']);
+    expect(appWindow.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => document.title)).toBe('Shell test');
+
+    // The host's own page change is no close.
+    await appWindow.load('login');
+    expect(appWindow.page).toBe('login');
+    expect(asked).toEqual(['index', 'index']);
+
+    allow = true;
+    expect(await appWindow.requestCloseForTest()).toBe('closed');
+    expect(asked).toEqual(['index', 'index', 'login']);
+    expect(appWindow.isDestroyed()).toBe(true);
+    expect(closed).toEqual(['window', 'all']);
+    appWindow.push('menu-command', 'dropped');
+  });
+
+  it('opens a new window after the last one closed, dark before the page paints, with a bar even for no menus; close() closes it at once', async () => {
+    shell.setMenu([], (command) => commands.push(command));
+    const again = await shell.createWindow(WINDOW);
+    const pixel = async (x: number, y: number) => {
+      const shot = await again.automationPage.screenshot({ clip: { x, y, width: 1, height: 1 } });
+      return again.automationPage.evaluate(async (png) => {
+        const image = new Image();
+        image.src = 'data:image/png;base64,' + png;
+        await image.decode();
+        const canvas = new OffscreenCanvas(1, 1);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      }, shot.toString('base64'));
+    };
+    expect(await pixel(700, 400)).toEqual([29, 31, 36]);
+    const closed: string[] = [];
+    again.onCloseRequested(() => {
+      closed.push('asked');
+      return false;
+    });
+    again.onClosed(() => closed.push('closed'));
+    await again.load('index');
+    // Nobody has touched this page yet; the close guard holds all the same.
+    expect(await again.requestCloseForTest()).toBe('kept');
+    expect(await again.automationPage.evaluate(() => typeof (window as unknown as PageScope).ovalith.app)).toBe('object');
+    const againSession = await again.automationPage.context().newCDPSession(again.automationPage);
+    expect([...(await menuBoxes(againSession)).keys()]).toEqual([]);
+    expect(await pixel(700, 10)).toEqual([36, 39, 45]);
+    shell.setMenu(MENUS, (command) => commands.push(command));
+    await expect.poll(async () => [...(await menuBoxes(againSession)).keys()]).toEqual(['menu:File', 'menu:Edit', 'menu:Help']);
+    await again.close();
+    expect(again.isDestroyed()).toBe(true);
+    expect(closed).toEqual(['asked', 'closed']);
+  });
+});

@@ -1,0 +1,118 @@
+// The real application: the host process opens its window (headless here) on the editor page
+// served through the application protocol, with the host bridge, the protocol's refusals, the
+// close guard, and a signed module update from the development feed server reaching the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { writeBundle, writeFeed } from '../../tools/publish';
+import { startFeedServer, type FeedServer } from '../../tools/feed-server';
+import { startHostProcess, type HostProcess } from './host-process';
+
+const fixtureModule = resolve(import.meta.dirname, '../fixtures/modules/fixture-hello');
+
+describe('the application', () => {
+  let work: string;
+  let feed: FeedServer;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-host-'));
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    writeFileSync(join(work, 'public.pem'), publicKey.export({ type: 'spki', format: 'pem' }));
+    const { path } = await writeBundle(fixtureModule, join(work, 'fixture-hello-1.0.0.json'));
+    await writeFeed({ dir: join(work, 'feed'), channel: 'stable', privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), bundleFiles: [path] });
+    feed = await startFeedServer({ dir: join(work, 'feed'), port: 0 });
+    host = startHostProcess({
+      userDataDir: join(work, 'profile'),
+      env: { OVALITH_FEED_URL: `${feed.url.replace(/\/$/, '')}/feed.json`, OVALITH_PUBKEY_PATH: join(work, 'public.pem'), OVALITH_ACCESS: 'none' },
+    });
+    // The editor page asks for the application info and the settings first thing.
+    for (let i = 0; i < 300; i++) {
+      const ready = await host.evaluate<boolean>('Boolean(window.appInfo)').catch(() => false);
+      if (ready) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await feed?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('shows the editor page with the host bridge', async () => {
+    const page = await host.evaluate<Record<string, unknown>>(`({
+      title: document.title,
+      origin: location.origin,
+      groups: Object.keys(window.ovalith).sort(),
+      frozen: Object.isFrozen(window.ovalith),
+      info: window.appInfo,
+      channel: window.appSettings.channel,
+      canvas: !!document.querySelector('#canvas'),
+      menuBar: getComputedStyle(document.documentElement).getPropertyValue('--shell-menu-height').trim(),
+    })`);
+    expect(page).toMatchObject({
+      title: 'Ovalith',
+      groups: ['app', 'appUpdate', 'auth', 'files', 'modules', 'settings'],
+      frozen: true,
+      info: { version: '0.10.0', platform: process.platform, packaged: false },
+      channel: 'stable',
+      canvas: true,
+    });
+    expect(page.menuBar).not.toBe('');
+    const auth = await host.evaluate('window.ovalith.auth.state()');
+    expect(auth).toMatchObject({ mode: 'none', displayName: 'Ovalith', signedIn: true, reason: null });
+    const appUpdate = await host.evaluate('window.ovalith.appUpdate.status()');
+    expect(appUpdate).toEqual({ state: 'disabled', detail: 'App updates run in installed builds only.' });
+  });
+
+  it('serves the page, its libraries and nothing outside them', async () => {
+    const answers = await host.evaluate<[string, number, string, string][]>(`Promise.all([
+      '/', '/lib/paper-core.js', '/style.css', '/fonts/LiberationSans-Regular.ttf',
+      '/nope.html', '/lib/nope.js', '/fonts', '/%2e%2e/%2e%2e/deployment.json', '/..%2F..%2Fdeployment.json',
+      '/..%5C..%5Cdeployment.json', '/modules/fixture-hello@1.0.0/module.json',
+    ].map(async (path) => {
+      const response = await fetch(path);
+      return [path, response.status, response.headers.get('content-type'), response.status === 404 ? await response.text() : response.headers.get('cache-control')];
+    }))`);
+    expect(answers).toEqual([
+      ['/', 200, 'text/html; charset=utf-8', 'no-store'],
+      ['/lib/paper-core.js', 200, 'text/javascript; charset=utf-8', 'no-store'],
+      ['/style.css', 200, 'text/css; charset=utf-8', 'no-store'],
+      ['/fonts/LiberationSans-Regular.ttf', 200, 'application/octet-stream', 'no-store'],
+      ['/nope.html', 404, 'text/plain; charset=utf-8', 'Not found'],
+      ['/lib/nope.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+      ['/fonts', 404, 'text/plain; charset=utf-8', 'Not found'],
+      ['/%2e%2e/%2e%2e/deployment.json', 404, 'text/plain; charset=utf-8', 'Not found'],
+      ['/..%2F..%2Fdeployment.json', 404, 'text/plain; charset=utf-8', 'Not found'],
+      ['/..%5C..%5Cdeployment.json', 404, 'text/plain; charset=utf-8', 'Not found'],
+      ['/modules/fixture-hello@1.0.0/module.json', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ]);
+    const elsewhere = await host.evaluate<string>(`fetch('https://example.org/').then(() => 'reached', () => 'refused')`);
+    expect(elsewhere).toBe('refused');
+  });
+
+  it('installs a signed module update from the feed server and tells the page', async () => {
+    await host.evaluate(`window.seenChanges = []; window.ovalith.modules.onChanged((change) => window.seenChanges.push(change)); true`);
+    const result = await host.evaluate<{ installed: unknown[]; lastError: string | null; signingKey: boolean }>('window.ovalith.modules.check()');
+    expect(result).toMatchObject({ lastError: null, signingKey: true, installed: [{ id: 'fixture-hello', version: '1.0.0' }] });
+    const seen = await host.evaluate<unknown[]>('window.seenChanges');
+    expect(seen).toEqual([{ reason: 'installed', modules: [{ id: 'fixture-hello', version: '1.0.0' }] }]);
+    const list = await host.evaluate<{ id: string; source: string; version: string }[]>('window.ovalith.modules.list()');
+    expect(list).toEqual([expect.objectContaining({ id: 'fixture-hello', source: 'ota', version: '1.0.0' })]);
+    const served = await host.evaluate<[number, string]>(`fetch('/modules/fixture-hello@1.0.0/index.js').then(async (r) => [r.status, await r.text()])`);
+    expect(served).toEqual([200, 'export function activate() {\n  return () => {};\n}\n']);
+    expect(existsSync(join(work, 'profile', 'modules', 'fixture-hello', '1.0.0', 'module.json'))).toBe(true);
+  });
+
+  it('keeps the window when the user closes it, until the page confirms', async () => {
+    await host.evaluate(`window.closeAsked = 0; window.ovalith.app.onBeforeClose(() => { window.closeAsked++; }); true`);
+    await host.userClose();
+    await expect.poll(() => host.evaluate<number>('window.closeAsked'), { timeout: 10_000 }).toBe(1);
+    expect(host.child.exitCode).toBeNull();
+    void host.evaluate('window.ovalith.app.confirmClose()').catch(() => {});
+    expect(await host.exited).toBe(0);
+  });
+});

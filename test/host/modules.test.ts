@@ -1,0 +1,693 @@
+// The module store against a real feed host on 127.0.0.1: which copy is active, checks, installs,
+// rollbacks, and feeds and bundles that are tampered with, too big, too slow or unsafe.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { feedAddress, isSafeBundlePath, MAX_BUNDLE_BYTES, NO_SIGNING_KEY_MESSAGE, type ChangedEvent, type ModuleManager, type ModuleStatus } from '../../src/main/modules';
+import { sha256 } from '../../src/main/signing';
+import { bundleOf, folderContents, makeWorld, writeModuleFolder, type World } from './module-fixture';
+
+let world: World;
+beforeEach(async () => {
+  world = await makeWorld();
+});
+afterEach(async () => {
+  await world.cleanup();
+});
+
+function recordEvents(manager: ModuleManager) {
+  const events = { changed: [] as ChangedEvent[], status: [] as ModuleStatus[] };
+  manager.on('changed', (payload) => events.changed.push(payload));
+  manager.on('status', (payload) => events.status.push(payload));
+  return events;
+}
+
+/** "id@version:source" of every listed module, in list order. */
+function active(manager: ModuleManager): string[] {
+  return manager.list().map((descriptor) => `${descriptor.id}@${String(descriptor.version)}:${descriptor.source}`);
+}
+
+function bundleRequests(): string[] {
+  return world.host.requests.filter((request) => !request.includes('feed.json'));
+}
+
+function temporaryFolders(): string[] {
+  return Object.keys(folderContents(world.userDir)).filter((path) => path.includes('.tmp-'));
+}
+
+function writeState(state: unknown): void {
+  mkdirSync(world.userDir, { recursive: true });
+  writeFileSync(join(world.userDir, 'state.json'), JSON.stringify(state));
+}
+
+function installFolder(id: string, folderVersion: string, manifest: Record<string, unknown> | string): void {
+  const dir = join(world.userDir, id, folderVersion);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'module.json'), typeof manifest === 'string' ? manifest : JSON.stringify({ id, ...manifest }));
+}
+
+describe('built-in copies and the list', () => {
+  it('takes ids from the manifests, skips broken folders, lets a later folder win and sorts by order, then id', async () => {
+    await world.cleanup();
+    world = await makeWorld([]);
+    const manifests: Record<string, unknown> = {
+      zeta: { id: 'b-mod', version: '1.0.0' },
+      alpha: { id: 'a-mod', version: '1.0.0', order: 0 },
+      one: { id: 'tool-two', version: '1.0.0', order: 2 },
+      two: { id: 'tool-one', version: '1.0.0', order: 2, name: 'One', type: 'tool', entry: 'index.js', description: 'First tool' },
+      first: { id: 'early', version: '1.0.0', order: 1 },
+      'dup-1': { id: 'dup', version: '1.0.0', name: 'first copy' },
+      'dup-2': { id: 'dup', version: '2.0.0', name: 'second copy' },
+      noid: { version: '1.0.0' },
+      list: [{ id: 'in-a-list' }],
+    };
+    for (const [folder, manifest] of Object.entries(manifests)) {
+      mkdirSync(join(world.builtinDir, folder), { recursive: true });
+      writeFileSync(join(world.builtinDir, folder, 'module.json'), JSON.stringify(manifest));
+    }
+    mkdirSync(join(world.builtinDir, 'broken'));
+    writeFileSync(join(world.builtinDir, 'broken', 'module.json'), '{"id": "broken",');
+    mkdirSync(join(world.builtinDir, 'empty'));
+    writeFileSync(join(world.builtinDir, 'README'), 'not a module');
+
+    const manager = world.manager();
+    expect(manager.list().map((descriptor) => descriptor.id)).toEqual(['early', 'tool-one', 'tool-two', 'a-mod', 'b-mod', 'dup']);
+    expect(manager.list()[1]).toEqual({
+      id: 'tool-one', version: '1.0.0', order: 2, name: 'One', type: 'tool', entry: 'index.js', description: 'First tool',
+      source: 'builtin', builtinVersion: '1.0.0', previous: null, bad: [], pending: null,
+    });
+    expect(manager.list().find((descriptor) => descriptor.id === 'dup')?.name).toBe('second copy');
+    expect(manager.dirFor('dup')).toBe(join(world.builtinDir, 'dup-2'));
+    expect(manager.dirFor('tool-one')).toBe(join(world.builtinDir, 'two'));
+    expect(manager.dirFor('broken')).toBeNull();
+    expect(manager.dirFor('../builtin/two')).toBeNull();
+    expect(manager.dirFor('constructor')).toBeNull();
+  });
+
+  it('has no modules at all when the built-in folder is missing', async () => {
+    await world.cleanup();
+    world = await makeWorld([]);
+    expect(world.manager({ builtinDir: join(world.root, 'nowhere') }).list()).toEqual([]);
+  });
+
+  // Built-in tool-select is 1.2.0. Each case: the state, the installed folders, and what is active.
+  it.each<[string, Record<string, unknown>, [string, string, Record<string, unknown> | string][], string | null]>([
+    ['a newer installed version', { current: '1.3.0', previous: null, bad: [] }, [['1.3.0', '1.3.0', {}]], 'tool-select@1.3.0:ota'],
+    ['an installed version equal to the built-in one', { current: '1.2.0', previous: null, bad: [] }, [['1.2.0', '1.2.0', {}]], 'tool-select@1.2.0:builtin'],
+    ['an installed version older than the built-in one', { current: '1.1.0', previous: null, bad: [] }, [['1.1.0', '1.1.0', {}]], 'tool-select@1.2.0:builtin'],
+    ['a current version that is bad', { current: '1.3.0', previous: null, bad: ['1.3.0'] }, [['1.3.0', '1.3.0', {}]], 'tool-select@1.2.0:builtin'],
+    ['a current version whose folder is gone', { current: '1.3.0', previous: null, bad: [] }, [], 'tool-select@1.2.0:builtin'],
+    ['a current version whose manifest does not parse', { current: '1.3.0', previous: null, bad: [] }, [['1.3.0', '', '{"id":']], 'tool-select@1.2.0:builtin'],
+    ['a folder whose manifest names an older version', { current: '1.3.0', previous: null, bad: [] }, [['1.3.0', '1.1.0', {}]], 'tool-select@1.2.0:builtin'],
+    ['a pre-release tag, which does not count', { current: '1.2.0-beta', previous: null, bad: [] }, [['1.2.0-beta', '1.2.0-beta', {}]], 'tool-select@1.2.0:builtin'],
+  ])('with %s', (_name, moduleState, folders, expected) => {
+    writeState({ modules: { 'tool-select': moduleState } });
+    for (const [folder, version, manifest] of folders) installFolder('tool-select', folder, typeof manifest === 'string' ? manifest : { version, ...manifest });
+    const manager = world.manager();
+    const descriptor = manager.list().find((entry) => entry.id === 'tool-select');
+    expect(descriptor && `${descriptor.id}@${String(descriptor.version)}:${descriptor.source}`).toBe(expected);
+    expect(descriptor?.builtinVersion).toBe('1.2.0');
+    expect(manager.dirFor('tool-select')).toBe(descriptor?.source === 'ota' ? join(world.userDir, 'tool-select', String(moduleState.current)) : join(world.builtinDir, 'tool-select'));
+  });
+
+  it('lists a module only the state knows while it has a current version, without builtinVersion', () => {
+    writeState({ modules: { 'tool-extra': { current: '0.2.0', previous: '0.1.0', bad: ['0.0.9'] }, 'tool-gone': { current: null, previous: null, bad: [] } } });
+    installFolder('tool-extra', '0.2.0', { version: '0.2.0', order: 7 });
+    const descriptor = world.manager().list().find((entry) => entry.id === 'tool-extra');
+    expect(descriptor).toEqual({ id: 'tool-extra', version: '0.2.0', order: 7, source: 'ota', previous: '0.1.0', bad: ['0.0.9'], pending: null });
+    expect(world.manager().list().some((entry) => entry.id === 'tool-gone')).toBe(false);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"modules":'],
+    ['a list', '[]'],
+    ['modules not a record', '{"modules": 5}'],
+  ])('reads a state file that is %s as no state', (_name, text) => {
+    if (text !== null) {
+      mkdirSync(world.userDir, { recursive: true });
+      writeFileSync(join(world.userDir, 'state.json'), text);
+    }
+    const manager = world.manager();
+    expect(manager.state).toEqual({ modules: {} });
+    expect(active(manager)).toEqual(['tool-select@1.2.0:builtin', 'tool-pen@1.0.0:builtin', 'layout-classic@1.6.0:builtin']);
+  });
+
+  it('keeps only well-formed module records of the state file', () => {
+    writeState({
+      feedGenerated: '2030-01-01T00:00:00.000Z',
+      modules: {
+        '../escape': { current: '1.0.0', previous: null, bad: [] },
+        'tool-select': { current: '../../x', previous: '1.1.0', bad: ['1.0.0', '1.0.0', 7], lastError: 'boom' },
+      },
+    });
+    expect(world.manager().state).toEqual({
+      feedGenerated: '2030-01-01T00:00:00.000Z',
+      modules: { 'tool-select': { current: null, previous: '1.1.0', bad: ['1.0.0'], lastError: 'boom' } },
+    });
+  });
+
+  it('creates the user folder with its parents', () => {
+    const userDir = join(world.root, 'deep', 'er', 'modules');
+    world.manager({ userDir });
+    expect(readdirSync(join(world.root, 'deep', 'er'))).toEqual(['modules']);
+  });
+});
+
+describe('checking the feed', () => {
+  it.each([
+    ['https://updates.example/modules/{channel}/feed.json', 'beta', 'https://updates.example/modules/beta/feed.json'],
+    ['https://updates.example/{channel}/{channel}.json', 'stable', 'https://updates.example/stable/{channel}.json'],
+    ['https://updates.example/{channel}/feed.json', 'a b/c', 'https://updates.example/a%20b%2Fc/feed.json'],
+    ['https://updates.example/feed.json', 'stable', 'https://updates.example/feed.json?channel=stable'],
+    ['https://updates.example/feed.json?channel=old&x=1', 'beta', 'https://updates.example/feed.json?channel=beta&x=1'],
+  ])('builds the address from %s for channel %s', (template, channel, address) => {
+    expect(feedAddress(template, channel)).toBe(address);
+  });
+
+  it('requests the built address, "stable" standing in for an empty channel', async () => {
+    await world.manager({ feedUrl: `${world.host.url}{channel}/feed.json`, channel: 'beta' }).checkForUpdates();
+    const manager = world.manager({ channel: '' });
+    expect(manager.status().channel).toBe('stable');
+    await manager.checkForUpdates();
+    expect(world.host.requests).toEqual(['GET /beta/feed.json', 'GET /feed.json?channel=stable']);
+  });
+
+  it('configure sets the address and channel that are given and not empty', async () => {
+    const manager = world.manager();
+    manager.configure({ feedUrl: '', channel: 'beta' });
+    expect([manager.feedUrl, manager.channel]).toEqual([world.feedUrl, 'beta']);
+    manager.configure({ feedUrl: `${world.host.url}other.json`, channel: null });
+    expect([manager.feedUrl, manager.channel]).toEqual([`${world.host.url}other.json`, 'beta']);
+    await manager.checkForUpdates();
+    expect(world.host.requests).toEqual(['GET /other.json?channel=beta']);
+  });
+
+  it.each<[string, (world: World) => Partial<Parameters<World['manager']>[0]>, string]>([
+    ['no feed address', () => ({ feedUrl: '' }), 'No module feed URL configured.'],
+    ['no feed file on the server', () => ({}), 'Feed request failed: HTTP 404'],
+    ['a server error', (w) => (w.host.misbehave('/feed.json', { kind: 'status', status: 503 }), {}), 'Feed request failed: HTTP 503'],
+    ['no key file', (w) => ({ publicKeyPath: join(w.root, 'keys', 'missing.pem') }), NO_SIGNING_KEY_MESSAGE],
+  ])('fails with %s', async (_name, prepare, message) => {
+    if (!message.includes('HTTP 404')) await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager(prepare(world));
+    const events = recordEvents(manager);
+    const result = await manager.checkForUpdates();
+    expect(result.lastError).toBe(message);
+    expect(result.installed).toEqual([]);
+    expect(result.lastCheck).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(events.status).toEqual([manager.status()]);
+    expect(active(manager)).toEqual(['tool-select@1.2.0:builtin', 'tool-pen@1.0.0:builtin', 'layout-classic@1.6.0:builtin']);
+  });
+
+  it('says in the status whether the key file exists', () => {
+    expect(world.manager().status().signingKey).toBe(true);
+    expect(world.manager({ publicKeyPath: join(world.root, 'none.pem') }).status().signingKey).toBe(false);
+    expect(world.manager({ publicKeyPath: world.root }).status().signingKey).toBe(false);
+  });
+
+  it('reports the platform message for a body that is not JSON and for a refused connection', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    world.host.misbehave('/feed.json', { kind: 'alter', change: () => Buffer.from('{"format": ') });
+    const manager = world.manager();
+    let parseMessage = '';
+    try {
+      JSON.parse('{"format": ');
+    } catch (error) {
+      parseMessage = (error as Error).message;
+    }
+    expect((await manager.checkForUpdates()).lastError).toBe(parseMessage);
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    const refused = await world.manager({ feedUrl: `http://127.0.0.1:${port}/feed.json` }).checkForUpdates();
+    expect(refused.lastError).toMatch(/^fetch failed \(.*ECONNREFUSED/);
+  });
+
+  it('offers newer compatible versions without installing, and keeps them pending when a later check fails', async () => {
+    await world.publish([
+      { id: 'tool-select', version: '1.3.0', notes: 'Faster marquee' },
+      { id: 'tool-pen', version: '1.0.0' },
+      { id: 'layout-classic', version: '1.5.9' },
+      { id: 'tool-future', version: '2.0.0', minCoreVersion: '99.0.0' },
+      { id: 'tool-fits', version: '1.0.0', minCoreVersion: '0.10.0' },
+      { id: 'tool-new', version: '0.1.0' },
+    ]);
+    const manager = world.manager();
+    const result = await manager.checkForUpdates({ install: false });
+    const offered = [
+      { id: 'tool-select', version: '1.3.0', notes: 'Faster marquee' },
+      { id: 'tool-fits', version: '1.0.0', notes: '' },
+      { id: 'tool-new', version: '0.1.0', notes: '' },
+    ];
+    expect(result).toMatchObject({ lastError: null, pending: offered, installed: [] });
+    expect(manager.list().find((entry) => entry.id === 'tool-select')?.pending).toBe('1.3.0');
+    expect(manager.list().find((entry) => entry.id === 'tool-pen')?.pending).toBeNull();
+    expect(manager.pending[0].baseUrl).toBe(`${world.feedUrl}?channel=stable`);
+    expect(bundleRequests()).toEqual([]);
+
+    world.host.misbehave('/feed.json', { kind: 'status', status: 500 });
+    const failed = await manager.checkForUpdates({ install: false });
+    expect(failed.lastError).toBe('Feed request failed: HTTP 500');
+    expect(failed.pending).toEqual(offered);
+  });
+
+  it('skips entries whose id or version break the rules, and offers the newest of several versions of one id', async () => {
+    const good = world.writeRawBundle('good.json', bundleOf('tool-select', '1.4.0'));
+    const entry = (id: string, version: string) => ({ id, version, url: 'good.json', sha256: good.sha256, size: good.size });
+    world.writeSignedFeed([
+      entry('Tool-Upper', '1.0.0'), entry('x', '1.0.0'), entry('-tool', '1.0.0'), entry('tool_under', '1.0.0'), entry(`t${'a'.repeat(64)}`, '1.0.0'),
+      entry('tool-pen', '1.3'), entry('tool-pen', 'v1.3.0'), entry('tool-pen', '1.3.0-'), entry('tool-pen', '1.3.0+build'),
+      { version: '5.0.0', url: 'good.json' }, 'not a record',
+      entry('tool-select', '1.3.0'), entry('tool-select', '1.4.0'), entry('tool-select', '1.3.5'),
+      entry('t2', '1.0.0-rc.1'),
+    ]);
+    const result = await world.manager().checkForUpdates({ install: false });
+    expect(result.lastError).toBeNull();
+    expect(result.pending.map((offer) => `${offer.id}@${offer.version}`)).toEqual(['tool-select@1.4.0', 't2@1.0.0-rc.1']);
+  });
+
+  it('installs a good patch: active over the air, announced, written to the state file', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0', files: { 'icons/100%.svg': '<svg/>', 'a b/read me.txt': 'hi' } }]);
+    const manager = world.manager();
+    const events = recordEvents(manager);
+    const result = await manager.checkForUpdates();
+    expect(result).toMatchObject({ lastError: null, pending: [], installed: [{ id: 'tool-select', version: '1.3.0' }] });
+    expect(events.changed).toEqual([{ reason: 'installed', modules: [{ id: 'tool-select', version: '1.3.0' }] }]);
+    expect(events.status).toHaveLength(2);
+    expect(manager.list()[0]).toMatchObject({ id: 'tool-select', version: '1.3.0', source: 'ota', builtinVersion: '1.2.0', previous: null, bad: [], pending: null });
+    const installed = join(world.userDir, 'tool-select', '1.3.0');
+    expect(manager.dirFor('tool-select')).toBe(installed);
+    expect(folderContents(installed)).toEqual(folderContents(join(world.root, 'sources', 'tool-select-1.3.0')));
+    expect(readFileSync(join(world.userDir, 'state.json'), 'utf8')).toBe(
+      JSON.stringify({ modules: { 'tool-select': { current: '1.3.0', previous: null, bad: [] } }, feedGenerated: '2030-01-01T00:01:00.000Z' }, null, 2) + '\n',
+    );
+    expect(temporaryFolders()).toEqual([]);
+    // A restart reads the same state back.
+    expect(active(world.manager())).toEqual(active(manager));
+  });
+
+  it('keeps the current and the previous version only, deleting older folders as it installs', async () => {
+    const manager = world.manager();
+    for (const version of ['1.3.0', '1.4.0', '1.5.0']) {
+      await world.publish([{ id: 'tool-select', version }]);
+      await manager.checkForUpdates();
+    }
+    expect(manager.lastError).toBeNull();
+    expect(manager.state.modules['tool-select']).toEqual({ current: '1.5.0', previous: '1.4.0', bad: [] });
+    expect(readdirSync(join(world.userDir, 'tool-select')).sort()).toEqual(['1.4.0', '1.5.0']);
+    expect(manager.list()[0]).toMatchObject({ version: '1.5.0', previous: '1.4.0' });
+  });
+
+  it('installs only the pending ids asked for, an empty list none', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }, { id: 'tool-pen', version: '1.1.0' }]);
+    const manager = world.manager();
+    const events = recordEvents(manager);
+    await manager.checkForUpdates({ install: false });
+    expect(await manager.installPending([])).toEqual([]);
+    expect(await manager.installPending(['tool-pen', 'tool-unknown'])).toEqual([{ id: 'tool-pen', version: '1.1.0' }]);
+    expect(manager.status().pending.map((offer) => offer.id)).toEqual(['tool-select']);
+    expect(await manager.installPending()).toEqual([{ id: 'tool-select', version: '1.3.0' }]);
+    expect(events.changed.map((event) => event.modules)).toEqual([[{ id: 'tool-pen', version: '1.1.0' }], [{ id: 'tool-select', version: '1.3.0' }]]);
+    expect(events.status).toHaveLength(4);
+  });
+
+  it('does not let a throwing listener reach the caller', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    manager.on('changed', () => {
+      throw new Error('listener broke');
+    });
+    try {
+      await expect(manager.checkForUpdates()).resolves.toMatchObject({ installed: [{ id: 'tool-select', version: '1.3.0' }] });
+      expect(logged).toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('attacks leave the active modules as they were', () => {
+  let manager: ModuleManager;
+  let events: ReturnType<typeof recordEvents>;
+
+  // tool-select 1.3.0 is installed over the air; the attacking feed offers 1.4.0.
+  beforeEach(async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    manager = world.manager({ timeoutMs: { feed: 300, bundle: 300 } });
+    await manager.checkForUpdates();
+    expect(active(manager)[0]).toBe('tool-select@1.3.0:ota');
+    events = recordEvents(manager);
+  });
+
+  /** Runs the attack and checks the message, the list and every file of the test folder, the user folder included. */
+  async function expectRefused(attack: () => Promise<unknown>, message: string): Promise<void> {
+    const listBefore = manager.list();
+    const filesBefore = folderContents(world.root);
+    await attack();
+    expect(manager.lastError).toBe(message);
+    expect(manager.list()).toEqual(listBefore);
+    expect(folderContents(world.root)).toEqual(filesBefore);
+    expect(events.changed).toEqual([]);
+  }
+
+  /** The feed is fetched and accepted first, so only the install is under test. */
+  async function expectInstallRefused(message: string): Promise<void> {
+    const check = await manager.checkForUpdates({ install: false });
+    expect(check.lastError).toBeNull();
+    expect(check.pending.map((offer) => offer.version)).toEqual(['1.4.0']);
+    await expectRefused(async () => expect(await manager.installPending()).toEqual([]), `tool-select@1.4.0: ${message}`);
+    expect(manager.status().pending.map((offer) => offer.version)).toEqual(['1.4.0']);
+  }
+
+  function offerHandMadeBundle(bundle: unknown): void {
+    const { sha256: digest, size } = world.writeRawBundle('hand-made.json', bundle);
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', type: 'tool', url: 'hand-made.json', sha256: digest, size, notes: '' }]);
+  }
+
+  type FeedRecord = Record<string, unknown> & { modules: Record<string, unknown>[] };
+  it.each<[string, (feed: FeedRecord) => void]>([
+    ['format', (feed) => (feed.format = 'ovalith-module-feed-9')],
+    ['channel', (feed) => (feed.channel = 'beta')],
+    ['generated', (feed) => (feed.generated = '2099-01-01T00:00:00.000Z')],
+    ['the version of an entry', (feed) => (feed.modules[0].version = '1.5.0')],
+    ['the digest of an entry', (feed) => (feed.modules[0].sha256 = sha256('other bytes'))],
+    ['the address of an entry', (feed) => (feed.modules[0].url = 'http://127.0.0.1:1/evil.json')],
+    ['the notes of an entry', (feed) => (feed.modules[0].notes = 'Now with extras')],
+    ['the minimum core version of an entry', (feed) => (feed.modules[0].minCoreVersion = '0.0.1')],
+    ['an added entry', (feed) => feed.modules.push({ ...feed.modules[0], id: 'tool-pen' })],
+    ['an added member', (feed) => (feed.mirror = 'http://127.0.0.1:1/')],
+    ['a removed signature', (feed) => delete feed.signature],
+    ['a signature that is not base64', (feed) => (feed.signature = '!'.repeat(88))],
+  ])('a feed whose %s was changed after signing', async (_name, tamper) => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0', minCoreVersion: '0.1.0' }]);
+    world.host.misbehave('/feed.json', {
+      kind: 'alter',
+      change: (body) => {
+        const feed = JSON.parse(body.toString()) as FeedRecord;
+        tamper(feed);
+        return Buffer.from(JSON.stringify(feed));
+      },
+    });
+    await expectRefused(() => manager.checkForUpdates(), 'Feed signature is invalid. Update ignored.');
+    expect(bundleRequests()).toEqual(['GET /tool-select-1.3.0.json']);
+  });
+
+  it('a feed signed with another key', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }]);
+    const other = await makeWorld();
+    try {
+      writeFileSync(world.publicKeyPath, readFileSync(other.publicKeyPath));
+      await expectRefused(() => manager.checkForUpdates(), 'Feed signature is invalid. Update ignored.');
+    } finally {
+      await other.cleanup();
+    }
+  });
+
+  it('a replayed older feed', async () => {
+    const older = readFileSync(join(world.feedDir, 'feed.json'));
+    await world.publish([{ id: 'tool-pen', version: '1.1.0' }]);
+    await manager.checkForUpdates();
+    expect(manager.lastError).toBeNull();
+    events.changed.length = 0;
+    const floor = manager.state.feedGenerated;
+    world.host.misbehave('/feed.json', { kind: 'alter', change: () => older });
+    await expectRefused(() => manager.checkForUpdates(), 'Feed is older than one already applied (possible replay). Ignored.');
+    expect(manager.state.feedGenerated).toBe(floor);
+  });
+
+  it('a feed published for another channel', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }], { channel: 'beta' });
+    await expectRefused(() => manager.checkForUpdates(), 'Feed is for channel "beta", not "stable".');
+  });
+
+  it('a feed that never ends', async () => {
+    world.host.misbehave('/feed.json', { kind: 'endless' });
+    await expectRefused(() => manager.checkForUpdates(), 'Feed too large');
+  });
+
+  it('a feed server that stalls', async () => {
+    world.host.misbehave('/feed.json', { kind: 'stall' });
+    await expectRefused(() => manager.checkForUpdates(), 'Feed request timed out after 0.3 s');
+  });
+
+  it('a bundle changed by one character on the server', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }]);
+    world.host.misbehave('/tool-select-1.4.0.json', { kind: 'alter', change: (body) => Buffer.from(body.toString().replace('"version":"1.4.0"', '"version":"1.4.1"')) });
+    await expectInstallRefused('Checksum mismatch. Download rejected.');
+  });
+
+  it('a bundle the server does not have', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }]);
+    world.host.misbehave('/tool-select-1.4.0.json', { kind: 'status', status: 404 });
+    await expectInstallRefused('Download failed: HTTP 404');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['names another module', bundleOf('tool-pen', '1.4.0'), 'Bundle does not match feed entry'],
+    ['names another version', bundleOf('tool-select', '1.4.1'), 'Bundle does not match feed entry'],
+    ['is not a record', ['tool-select', '1.4.0'], 'Bundle does not match feed entry'],
+    ['has a module.json naming another module', bundleOf('tool-select', '1.4.0', {}, { id: 'tool-pen' }), 'module.json does not match feed entry'],
+    ['has a module.json naming another version', bundleOf('tool-select', '1.4.0', {}, { version: '1.3.0' }), 'module.json does not match feed entry'],
+    ['has no module.json', { id: 'tool-select', version: '1.4.0', files: { 'index.js': 'eA==' } }, 'Bundle has no module.json'],
+    ['has no file list', { id: 'tool-select', version: '1.4.0', files: 'module.json' }, 'Bundle has no module.json'],
+    ['has a file that is not text', { ...bundleOf('tool-select', '1.4.0'), files: { ...bundleOf('tool-select', '1.4.0').files, 'index.js': 7 } }, 'Invalid file in bundle: index.js'],
+  ])('a signed bundle that %s', async (_name, bundle, message) => {
+    offerHandMadeBundle(bundle);
+    await expectInstallRefused(message);
+  });
+
+  it.each([
+    '../evil.js', '../../../../evil.js', 'a/../../evil.js', '/tmp/evil.js', '/etc/passwd',
+    'a\\b.js', '..\\evil.js', '\\evil.js', 'C:/evil.js', 'C:\\evil.js', 'c:evil.js',
+    '%2e%2e/evil.js', '%2E%2E%2Fevil.js', '..%2fevil.js', '%252e%252e/evil.js', '%2fetc/passwd',
+    'a//b.js', 'a/', '', '.', '..', './a.js', 'a/./b.js', '...', 'a/.. /b.js', 'a\u0000.js',
+  ])('a bundle with the unsafe path %j', async (path) => {
+    offerHandMadeBundle(bundleOf('tool-select', '1.4.0', { 'index.js': 'export {}', [path]: 'owned' }));
+    await expectInstallRefused(`Unsafe path in bundle: ${path}`);
+    expect(isSafeBundlePath(path)).toBe(false);
+  });
+
+  it('a bundle one byte over 20 MiB, announced by its length', async () => {
+    const bytes = Buffer.alloc(MAX_BUNDLE_BYTES + 1, 0x20);
+    writeFileSync(join(world.feedDir, 'big.json'), bytes);
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', url: 'big.json', sha256: sha256(bytes), size: bytes.length }]);
+    await expectInstallRefused('Bundle too large');
+  });
+
+  it('a bundle of exactly 20 MiB installs; one byte more without a length header is refused while reading', async () => {
+    const json = Buffer.from(JSON.stringify(bundleOf('tool-select', '1.4.0', { 'index.js': 'export {}' })));
+    const exact = Buffer.concat([json, Buffer.alloc(MAX_BUNDLE_BYTES - json.length, 0x20)]);
+    const over = Buffer.concat([exact, Buffer.from(' ')]);
+    writeFileSync(join(world.feedDir, 'exact.json'), exact);
+    writeFileSync(join(world.feedDir, 'over.json'), over);
+    world.host.misbehave('/over.json', { kind: 'no-length' });
+    world.host.misbehave('/exact.json', { kind: 'no-length' });
+
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', url: 'over.json', sha256: sha256(over), size: over.length }]);
+    await expectInstallRefused('Bundle too large');
+
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', url: 'exact.json', sha256: sha256(exact), size: exact.length }]);
+    const result = await manager.checkForUpdates();
+    expect(result.installed).toEqual([{ id: 'tool-select', version: '1.4.0' }]);
+    expect(active(manager)).toContain('tool-select@1.4.0:ota');
+  });
+
+  it('a bundle server that streams without end is cut off at the limit', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }]);
+    world.host.misbehave('/tool-select-1.4.0.json', { kind: 'endless' });
+    await expectInstallRefused('Bundle too large');
+    const [stream] = world.host.endless;
+    await stream.closed;
+    // What the server handed to the socket: the limit plus what the socket buffers held.
+    expect(stream.sent).toBeGreaterThan(MAX_BUNDLE_BYTES);
+    expect(stream.sent).toBeLessThan(2 * MAX_BUNDLE_BYTES);
+  });
+
+  it.each<[string, Parameters<World['host']['misbehave']>[1]]>([
+    ['never answers', { kind: 'stall' }],
+    ['stops in the middle of the body', { kind: 'stall-body', bytes: 100 }],
+  ])('a bundle server that %s', async (_name, how) => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }]);
+    world.host.misbehave('/tool-select-1.4.0.json', how);
+    await expectInstallRefused('Download timed out after 0.3 s');
+  });
+
+  it('the last of several failed installs is the one reported', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }, { id: 'tool-pen', version: '1.1.0' }]);
+    world.host.misbehave('/tool-select-1.4.0.json', { kind: 'status', status: 500 });
+    world.host.misbehave('/tool-pen-1.1.0.json', { kind: 'status', status: 502 });
+    await manager.checkForUpdates({ install: false });
+    await expectRefused(() => manager.installPending(), 'tool-pen@1.1.0: Download failed: HTTP 502');
+    expect(manager.status().pending.map((offer) => offer.id)).toEqual(['tool-select', 'tool-pen']);
+  });
+});
+
+describe('failures and rollbacks', () => {
+  it('rolls a version that fails to load back to the built-in copy and never offers it again', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    await manager.checkForUpdates();
+    const events = recordEvents(manager);
+    expect(await manager.reportFailure('tool-select', '1.3.0', 'activate threw: boom')).toEqual({ rolledBack: true, to: '1.2.0' });
+    expect(events.changed).toEqual([{ reason: 'rollback', modules: [{ id: 'tool-select', version: '1.2.0', failed: '1.3.0' }] }]);
+    expect(manager.list()[0]).toMatchObject({ version: '1.2.0', source: 'builtin', bad: ['1.3.0'], previous: null });
+    expect(JSON.parse(readFileSync(manager.statePath, 'utf8')).modules['tool-select']).toEqual({ current: null, previous: null, bad: ['1.3.0'], lastError: 'activate threw: boom' });
+
+    // The same version in the same feed, and in a newer feed, is not offered again.
+    await manager.checkForUpdates();
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const again = await world.manager().checkForUpdates();
+    expect([again.pending, again.installed, again.lastError]).toEqual([[], [], null]);
+    expect(bundleRequests()).toEqual(['GET /tool-select-1.3.0.json']);
+    expect(events.changed).toHaveLength(1);
+  });
+
+  it('rolls back to the previous installed version when there is one', async () => {
+    const manager = world.manager();
+    for (const version of ['1.3.0', '1.4.0']) {
+      await world.publish([{ id: 'tool-select', version }]);
+      await manager.checkForUpdates();
+    }
+    expect(await manager.reportFailure('tool-select', '1.4.0', new Error('no activate'))).toEqual({ rolledBack: true, to: '1.3.0' });
+    expect(manager.state.modules['tool-select']).toEqual({ current: '1.3.0', previous: null, bad: ['1.4.0'], lastError: 'no activate' });
+    expect(manager.dirFor('tool-select')).toBe(join(world.userDir, 'tool-select', '1.3.0'));
+  });
+
+  it.each([
+    ['the built-in version of a module without state', 'tool-pen', '1.0.0'],
+    ['the built-in version while another is installed', 'tool-select', '1.2.0'],
+    ['a version that is not current', 'tool-select', '1.1.0'],
+    ['a module nobody knows', 'tool-none', '1.0.0'],
+  ])('does not roll back %s', async (_name, id, version) => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    await manager.checkForUpdates();
+    const events = recordEvents(manager);
+    const before = readFileSync(manager.statePath, 'utf8');
+    expect(await manager.reportFailure(id, version, 'boom')).toEqual({ rolledBack: false });
+    expect(events.changed).toEqual([]);
+    expect(readFileSync(manager.statePath, 'utf8')).toBe(before);
+  });
+
+  it('rolls back by hand: to the previous version, then to the built-in copy, then nothing', async () => {
+    const manager = world.manager();
+    for (const version of ['1.3.0', '1.4.0']) {
+      await world.publish([{ id: 'tool-select', version }]);
+      await manager.checkForUpdates();
+    }
+    const events = recordEvents(manager);
+    expect(await manager.rollback('tool-select')).toEqual({ ok: true, to: '1.3.0' });
+    expect(await manager.rollback('tool-select')).toEqual({ ok: true, to: '1.2.0' });
+    expect(await manager.rollback('tool-select')).toEqual({ ok: false, reason: 'Nothing to roll back' });
+    expect(await manager.rollback('tool-pen')).toEqual({ ok: false, reason: 'Nothing to roll back' });
+    expect(events.changed).toEqual([
+      { reason: 'rollback', modules: [{ id: 'tool-select', version: '1.3.0', failed: '1.4.0' }] },
+      { reason: 'rollback', modules: [{ id: 'tool-select', version: '1.2.0', failed: '1.3.0' }] },
+    ]);
+    expect(manager.list()[0]).toMatchObject({ version: '1.2.0', source: 'builtin', bad: ['1.4.0', '1.3.0'] });
+  });
+
+  it('resets to the built-in copy, marking the installed version bad', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    await manager.checkForUpdates();
+    const events = recordEvents(manager);
+    expect(await manager.resetToBuiltin('tool-select')).toEqual({ ok: true });
+    expect(manager.state.modules['tool-select']).toEqual({ current: null, previous: null, bad: ['1.3.0'] });
+    expect(active(manager)[0]).toBe('tool-select@1.2.0:builtin');
+    const stateText = readFileSync(manager.statePath, 'utf8');
+    expect(await manager.resetToBuiltin('tool-pen')).toEqual({ ok: true });
+    expect(readFileSync(manager.statePath, 'utf8')).toBe(stateText);
+    expect(events.changed).toEqual([
+      { reason: 'reset', modules: [{ id: 'tool-select', version: '1.2.0' }] },
+      { reason: 'reset', modules: [{ id: 'tool-pen', version: '1.0.0' }] },
+    ]);
+  });
+
+  it('adds a module only the feed knows, and drops it from the list once it is rolled back', async () => {
+    await world.publish([{ id: 'tool-new', version: '0.1.0', name: 'New tool', order: 8 }]);
+    const manager = world.manager();
+    const events = recordEvents(manager);
+    await manager.checkForUpdates();
+    const listed = manager.list().find((entry) => entry.id === 'tool-new');
+    expect(listed).toMatchObject({ version: '0.1.0', name: 'New tool', source: 'ota', previous: null });
+    expect(listed && 'builtinVersion' in listed).toBe(false);
+    expect(await manager.rollback('tool-new')).toEqual({ ok: true, to: null });
+    expect(events.changed.at(-1)).toEqual({ reason: 'rollback', modules: [{ id: 'tool-new', failed: '0.1.0' }] });
+    expect(manager.list().some((entry) => entry.id === 'tool-new')).toBe(false);
+    expect(manager.dirFor('tool-new')).toBeNull();
+  });
+});
+
+describe('overlapping checks', () => {
+  it('two checks at once install the pending version once', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    const events = recordEvents(manager);
+    const [first, second] = await Promise.all([manager.checkForUpdates(), manager.checkForUpdates()]);
+    expect(first.installed).toEqual([{ id: 'tool-select', version: '1.3.0' }]);
+    expect(second.installed).toEqual([]);
+    expect(second.lastError).toBeNull();
+    expect(events.changed).toEqual([{ reason: 'installed', modules: [{ id: 'tool-select', version: '1.3.0' }] }]);
+    expect(bundleRequests()).toEqual(['GET /tool-select-1.3.0.json']);
+    expect(temporaryFolders()).toEqual([]);
+    expect(manager.state.modules['tool-select']).toEqual({ current: '1.3.0', previous: null, bad: [] });
+  });
+
+  it('two installs of the same pending entry at once install it once', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    await manager.checkForUpdates({ install: false });
+    const events = recordEvents(manager);
+    const results = await Promise.all([manager.installPending(), manager.installPending(['tool-select']), manager.checkForUpdates()]);
+    expect(results.map((result) => ('installed' in result ? result.installed : result))).toEqual([[{ id: 'tool-select', version: '1.3.0' }], [], []]);
+    expect(events.changed).toHaveLength(1);
+    expect(bundleRequests()).toEqual(['GET /tool-select-1.3.0.json']);
+    expect(temporaryFolders()).toEqual([]);
+  });
+});
+
+describe('rollbacks during a download', () => {
+  it('roll back at once instead of waiting for a stalled download to give up', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager({ timeoutMs: { bundle: 1000 } });
+    await manager.checkForUpdates();
+    await world.publish([{ id: 'tool-select', version: '1.4.0' }]);
+    world.host.misbehave('/tool-select-1.4.0.json', { kind: 'stall' });
+    let checkDone = false;
+    const check = manager.checkForUpdates().then((result) => ((checkDone = true), result));
+    await vi.waitFor(() => expect(bundleRequests()).toContain('GET /tool-select-1.4.0.json'));
+    expect(await manager.reportFailure('tool-select', '1.3.0', 'boom')).toEqual({ rolledBack: true, to: '1.2.0' });
+    expect(checkDone).toBe(false);
+    expect((await check).lastError).toBe('tool-select@1.4.0: Download timed out after 1 s');
+    expect(manager.state.modules['tool-select']).toMatchObject({ current: null, bad: ['1.3.0'] });
+  });
+});
+
+describe('writing the module folders', () => {
+  it('removes a leftover unpack folder of this process before unpacking', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const leftover = join(world.userDir, 'tool-select', `1.3.0.tmp-${process.pid}`);
+    writeModuleFolder(leftover, { id: 'tool-select', version: '1.3.0', files: { 'stale.js': 'old' } });
+    const manager = world.manager();
+    await manager.checkForUpdates();
+    expect(manager.lastError).toBeNull();
+    expect(Object.keys(folderContents(join(world.userDir, 'tool-select')))).toEqual(['1.3.0/', '1.3.0/index.js', '1.3.0/module.json']);
+  });
+
+  it('leaves the previous state in force when the state file cannot be written', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    const manager = world.manager();
+    mkdirSync(join(world.userDir, 'state.json', 'in-the-way'), { recursive: true });
+    const result = await manager.checkForUpdates();
+    expect(result.lastError).toMatch(/EISDIR|EEXIST|ENOTEMPTY|directory/);
+    expect(result.installed).toEqual([]);
+    expect(manager.state).toEqual({ modules: {} });
+    expect(active(manager)[0]).toBe('tool-select@1.2.0:builtin');
+  });
+});
