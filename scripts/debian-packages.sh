@@ -1,0 +1,33 @@
+# Sourced by the start and test commands: checks the Debian packages a command needs, installs
+# the missing ones when running as root, and otherwise names them and stops.
+#   need_packages "<who needs them>" <checks...>
+# where each check is one of: chromium, fonts, xvfb, xauth, dialogs, opener.
+need_packages() {
+  local who="$1"
+  shift
+  local missing=()
+  for check in "$@"; do
+    case "$check" in
+      chromium)
+        if [ -z "${OVALITH_BROWSER:-}" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null \
+          && ! command -v google-chrome >/dev/null && ! command -v google-chrome-stable >/dev/null; then
+          missing+=(chromium)
+        fi ;;
+      fonts) [ -d /usr/share/fonts/truetype/liberation2 ] || [ -n "${OVALITH_FONT_DIR:-}" ] || missing+=(fonts-liberation2) ;;
+      xvfb) command -v Xvfb >/dev/null || missing+=(xvfb) ;;
+      xauth) command -v xauth >/dev/null || missing+=(xauth) ;;
+      dialogs) [ "$(uname)" != Linux ] || command -v zenity >/dev/null || command -v kdialog >/dev/null || missing+=(zenity) ;;
+      opener) [ "$(uname)" != Linux ] || command -v xdg-open >/dev/null || missing+=(xdg-utils) ;;
+    esac
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing ${missing[*]} ..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "$who needs these Debian packages: ${missing[*]}"
+    echo "Install them with: sudo apt-get install -y ${missing[*]}"
+    exit 1
+  fi
+}
