@@ -219,6 +219,22 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(requests.slice(-3).map(([group, operation]) => `${group}.${operation}`)).toEqual(['app.echo', 'app.fail', 'app.info']);
   });
 
+  it('gives frames inside the page no host bridge', async () => {
+    const before = requests.length;
+    const outcome = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((done) => frame.addEventListener('load', done, { once: true }));
+      const inner = frame.contentWindow as unknown as PageScope;
+      const result = inner.ovalith ? await inner.ovalith.app.echo(1).then(() => 'answered', (error: unknown) => (error as Error).message) : 'no bridge';
+      frame.remove();
+      return result;
+    });
+    expect(outcome).toBe('no bridge');
+    expect(requests.length).toBe(before);
+  });
+
   it('delivers pushed notifications in order to subscribers, and not after unsubscribing', async () => {
     await page.evaluate(() => {
       const scope = window as unknown as PageScope;

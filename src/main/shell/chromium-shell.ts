@@ -58,6 +58,16 @@ export const MENU_BAR_HEIGHT = 28;
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Full path of the system's Chromium: OVALITH_BROWSER, then the usual names on PATH, then the platform's folders. */
+/** Whether a binding call comes from the top frame of a page on the application origin. */
+function isAppTopFrame(source: BindingSource): boolean {
+  if (source.frame !== source.page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === PAGE_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
   if (env.OVALITH_BROWSER && existsSync(env.OVALITH_BROWSER)) return env.OVALITH_BROWSER;
   const names = platform === 'win32' ? [...BROWSER_NAMES.map((name) => `${name}.exe`), 'chrome.exe'] : BROWSER_NAMES;
@@ -438,7 +448,8 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   private async onRequest(source: BindingSource, group: unknown, operation: unknown, args: unknown): Promise<unknown> {
-    if (source.page !== this.window?.automationPage) throw new Error('This page has no host bridge');
+    // Only the window's own top frame, on the application origin, speaks to the host.
+    if (source.page !== this.window?.automationPage || !isAppTopFrame(source)) throw new Error('This page has no host bridge');
     if (typeof group !== 'string' || typeof operation !== 'string' || !Array.isArray(args)) throw new Error('Malformed bridge request');
     const bridge = this.bridge;
     if (!bridge || !Object.hasOwn(bridge.spec, group) || !bridge.spec[group].requests.includes(operation)) {
@@ -449,7 +460,7 @@ class ChromiumDesktopShell implements ChromiumShell {
 
   private async onShellMessage(source: BindingSource, kind: unknown, args: unknown[]): Promise<unknown> {
     const window = this.window;
-    if (!window || source.page !== window.automationPage) return null;
+    if (!window || source.page !== window.automationPage || !isAppTopFrame(source)) return null;
     switch (kind) {
       case 'menu-view':
         return this.menu.model.view;
