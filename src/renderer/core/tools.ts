@@ -1,0 +1,234 @@
+// The tool manager: the tools modules register, the active and the temporarily held tool, and
+// the routing of canvas pointer input, double-clicks and keys to the current one.
+import { Emitter } from './emitter';
+import { paper } from './scene';
+import type { Editor, StylePatch } from './editor';
+
+export interface ToolModifiers {
+  shift: boolean;
+  alt: boolean;
+  control: boolean;
+  meta: boolean;
+  /** The platform's command key: Cmd on macOS, Ctrl elsewhere. */
+  command: boolean;
+}
+
+export interface ToolPointerEvent {
+  point: paper.Point;
+  downPoint: paper.Point;
+  lastPoint: paper.Point;
+  delta: paper.Point;
+  modifiers: ToolModifiers;
+  event: MouseEvent;
+}
+
+export interface ToolDoubleClick {
+  point: paper.Point;
+  event: MouseEvent;
+  modifiers: { shift: boolean; alt: boolean };
+}
+
+export interface ToolOption {
+  key: keyof StylePatch | string;
+  label: string;
+  type?: 'number' | 'select';
+  min?: number;
+  max?: number;
+  step?: number;
+  choices?: string[];
+}
+
+export interface ToolDefinition {
+  id: string;
+  name?: string;
+  shortcut?: string;
+  icon?: string;
+  cursor?: string;
+  hint?: string;
+  options?: ToolOption[];
+  hidden?: boolean;
+  moduleId?: string;
+  onActivate?(editor: Editor): void;
+  onDeactivate?(editor: Editor): void;
+  onMouseDown?(event: ToolPointerEvent, editor: Editor): void;
+  onMouseDrag?(event: ToolPointerEvent, editor: Editor): void;
+  onMouseUp?(event: ToolPointerEvent, editor: Editor): void;
+  onMouseMove?(event: ToolPointerEvent, editor: Editor): void;
+  onDoubleClick?(event: ToolDoubleClick, editor: Editor): void;
+  onKeyDown?(event: KeyboardEvent, editor: Editor): boolean | void;
+  onKeyUp?(event: KeyboardEvent, editor: Editor): boolean | void;
+  [state: string]: unknown;
+}
+
+type PointerCallback = 'onMouseDown' | 'onMouseDrag' | 'onMouseUp' | 'onMouseMove';
+
+export interface ToolManagerEvents {
+  tools: [];
+  active: [tool: ToolDefinition];
+  [event: string]: unknown[];
+}
+
+interface PaperToolEvent {
+  point: paper.Point;
+  modifiers: ToolModifiers;
+  event: MouseEvent;
+}
+
+export class ToolManager extends Emitter<ToolManagerEvents> {
+  readonly tools = new Map<string, ToolDefinition>();
+  active: ToolDefinition | null = null;
+  temp: ToolDefinition | null = null;
+  lastId: string | null = null;
+  private readonly pointer: paper.Tool;
+  /** Where the previous pointer event was, and where the button went down. */
+  private previousPoint: paper.Point | null = null;
+  private downPoint: paper.Point | null = null;
+
+  constructor(readonly editor: Editor) {
+    super();
+    editor.activate();
+    this.pointer = new paper.Tool();
+    this.pointer.minDistance = 0;
+    const route = (callback: PointerCallback) => (event: paper.ToolEvent) => this.route(callback, event as unknown as PaperToolEvent);
+    this.pointer.onMouseDown = route('onMouseDown');
+    this.pointer.onMouseDrag = route('onMouseDrag');
+    this.pointer.onMouseUp = (event: paper.ToolEvent) => {
+      this.route('onMouseUp', event as unknown as PaperToolEvent);
+      (editor as unknown as { clearSmartHints?: () => void }).clearSmartHints?.();
+    };
+    this.pointer.onMouseMove = (event: paper.ToolEvent) => {
+      editor.emit('pointer', (event as unknown as PaperToolEvent).point);
+      this.route('onMouseMove', event as unknown as PaperToolEvent);
+    };
+    editor.canvas.addEventListener('dblclick', (event) => this.doubleClick(event));
+  }
+
+  get current(): ToolDefinition | null {
+    return this.temp ?? this.active;
+  }
+
+  private route(callback: PointerCallback, event: PaperToolEvent): void {
+    // The scene graph measures the delta of a release from the press; here every delta is from
+    // the previous pointer event, and the press starts a gesture of its own.
+    const point = event.point;
+    if (callback === 'onMouseDown') this.downPoint = point;
+    const lastPoint = callback === 'onMouseDown' || !this.previousPoint ? point : this.previousPoint;
+    this.previousPoint = point;
+    const tool = this.current;
+    const handler = tool?.[callback];
+    if (!tool || typeof handler !== 'function') return;
+    const toolEvent: ToolPointerEvent = {
+      point,
+      downPoint: (callback === 'onMouseMove' ? null : this.downPoint) ?? point,
+      lastPoint,
+      delta: point.subtract(lastPoint),
+      modifiers: { ...event.modifiers },
+      event: event.event,
+    };
+    try {
+      handler.call(tool, toolEvent, this.editor);
+    } catch (error) {
+      console.error(`[tool ${tool.id}.${callback}]`, error);
+    }
+  }
+
+  private doubleClick(event: MouseEvent): void {
+    const tool = this.current;
+    if (!tool?.onDoubleClick) return;
+    const bounds = this.editor.canvas.getBoundingClientRect();
+    const point = this.editor.view.viewToProject(new paper.Point(event.clientX - bounds.left, event.clientY - bounds.top));
+    try {
+      tool.onDoubleClick({ point, event, modifiers: { shift: event.shiftKey, alt: event.altKey } }, this.editor);
+    } catch (error) {
+      console.error(`[tool ${tool.id}.onDoubleClick]`, error);
+    }
+  }
+
+  private setCursor(tool: ToolDefinition | null): void {
+    this.editor.canvas.style.cursor = tool?.cursor || 'default';
+  }
+
+  register(definition: ToolDefinition): void {
+    if (!definition || !definition.id) throw new Error('Tool needs an id');
+    const { id } = definition;
+    this.tools.set(id, definition);
+    this.emit('tools');
+    if (!this.active && id === (this.lastId ?? 'select')) {
+      this.activate(id);
+    } else if (this.lastId === id && this.active?.id === id && this.active !== definition) {
+      this.active = null;
+      this.activate(id);
+    }
+  }
+
+  unregister(id: string): void {
+    const definition = this.tools.get(id);
+    if (!definition) return;
+    if (this.active === definition || this.active?.id === id) {
+      try {
+        this.active?.onDeactivate?.(this.editor);
+      } catch {
+        // A tool that fails to let go is going away all the same.
+      }
+      this.active = null;
+      this.lastId = id;
+    }
+    if (this.temp?.id === id) this.popTemp();
+    this.tools.delete(id);
+    this.emit('tools');
+  }
+
+  activate(id: string): void {
+    const definition = this.tools.get(id);
+    if (!definition || this.active === definition) return;
+    const previous = this.active;
+    if (previous) {
+      try {
+        previous.onDeactivate?.(this.editor);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    this.active = definition;
+    this.lastId = id;
+    this.pointer.activate();
+    if (!this.temp) this.setCursor(definition);
+    try {
+      definition.onActivate?.(this.editor);
+    } catch (error) {
+      console.error(error);
+    }
+    this.emit('active', definition);
+  }
+
+  pushTemp(id: string): void {
+    const definition = this.tools.get(id);
+    if (!definition || this.temp) return;
+    this.temp = definition;
+    this.setCursor(definition);
+  }
+
+  popTemp(): void {
+    if (!this.temp) return;
+    this.temp = null;
+    this.setCursor(this.active);
+  }
+
+  byShortcut(key: string): ToolDefinition | null {
+    const wanted = key.toLowerCase();
+    for (const tool of this.tools.values()) if (tool.shortcut && tool.shortcut.toLowerCase() === wanted) return tool;
+    return null;
+  }
+
+  key(name: 'onKeyDown' | 'onKeyUp', event: KeyboardEvent): boolean {
+    const tool = this.current;
+    const handler = tool?.[name];
+    if (!tool || typeof handler !== 'function') return false;
+    try {
+      return handler.call(tool, event, this.editor) === true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,138 @@
+// The editor side's transient interface: toasts at the bottom right, the modal dialog frame every
+// dialog is built on, and the one-field text prompt.
+
+export type ToastKind = 'info' | 'error';
+
+export interface DialogAction<T = unknown> {
+  label: string;
+  /** The result, or a function called at the click whose return value is the result. */
+  value?: T | (() => T);
+  primary?: boolean;
+}
+
+export const TOAST_MS = 4200;
+/** Error toasts stay this many times as long as the duration asked for. */
+export const ERROR_TOAST_FACTOR = 1.8;
+
+export interface UIRegions {
+  toasts: HTMLElement;
+  modalRoot: HTMLElement;
+}
+
+export class UI {
+  private closeDialog: ((value: unknown) => void) | null = null;
+
+  constructor(readonly regions: UIRegions) {
+    regions.toasts.classList.add('toasts');
+    regions.modalRoot.classList.add('modal-root');
+  }
+
+  /** Shows a message for `ms` (error messages for 1.8 times as long). */
+  toast(message: string, kind: ToastKind = 'info', ms = TOAST_MS): HTMLElement {
+    const toast = document.createElement('div');
+    toast.className = `toast toast-${kind === 'error' ? 'error' : 'info'}`;
+    toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+    toast.textContent = message;
+    this.regions.toasts.append(toast);
+    setTimeout(() => toast.remove(), kind === 'error' ? ms * ERROR_TOAST_FACTOR : ms);
+    return toast;
+  }
+
+  /** Whether a dialog is shown now; the editor's shortcuts wait while one is. */
+  get dialogOpen(): boolean {
+    return this.closeDialog !== null;
+  }
+
+  /**
+   * Shows a dialog; completes with the value of the action chosen, or undefined when it is
+   * dismissed (Escape, a click beside it, or another dialog taking its place).
+   */
+  modal<T = unknown>(title: string, content: Node | string, actions: DialogAction<T>[] = [{ label: 'Close' }]): Promise<T | undefined> {
+    // A dialog that another one replaces is dismissed, so its caller is never left waiting.
+    this.closeDialog?.(undefined);
+    const root = this.regions.modalRoot;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'modal-backdrop';
+    const box = document.createElement('div');
+    box.className = 'modal';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const heading = document.createElement('h2');
+    heading.textContent = title;
+    const body = document.createElement('div');
+    body.className = 'modal-content';
+    body.append(typeof content === 'string' ? document.createTextNode(content) : content);
+    const row = document.createElement('div');
+    row.className = 'modal-actions';
+    box.append(heading, body, row);
+    backdrop.append(box);
+    root.replaceChildren(backdrop);
+    root.classList.add('open');
+
+    return new Promise<T | undefined>((resolve) => {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        close(undefined);
+      };
+      const close = (value: unknown) => {
+        if (this.closeDialog !== close) return;
+        this.closeDialog = null;
+        window.removeEventListener('keydown', onKey, true);
+        root.replaceChildren();
+        root.classList.remove('open');
+        resolve(value as T | undefined);
+      };
+      this.closeDialog = close;
+      window.addEventListener('keydown', onKey, true);
+      backdrop.addEventListener('mousedown', (event) => {
+        if (event.target === backdrop) close(undefined);
+      });
+
+      let primary: HTMLButtonElement | null = null;
+      for (const action of actions) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = action.label;
+        if (action.primary) {
+          button.classList.add('primary');
+          primary ??= button;
+        }
+        button.addEventListener('click', () => {
+          const value = typeof action.value === 'function' ? (action.value as () => T)() : action.value;
+          close(value);
+        });
+        row.append(button);
+      }
+
+      const fields = [...box.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')];
+      for (const field of fields) {
+        field.addEventListener('keydown', (event) => {
+          const key = event as KeyboardEvent;
+          if (key.key === 'Enter' && primary && !(field instanceof HTMLTextAreaElement)) {
+            key.preventDefault();
+            primary.click();
+          }
+        });
+      }
+      const first = fields[0];
+      if (first) {
+        first.focus();
+        if ('select' in first && typeof first.select === 'function') first.select();
+      }
+    });
+  }
+
+  /** Asks for one line of text; completes with the text (also empty) or undefined when cancelled. */
+  prompt(label: string, value = ''): Promise<string | undefined> {
+    const field = document.createElement('input');
+    field.type = 'text';
+    field.className = 'prompt-field';
+    field.value = value;
+    return this.modal<string>(label, field, [
+      { label: 'Cancel' },
+      { label: 'OK', primary: true, value: () => field.value },
+    ]);
+  }
+}

@@ -1,0 +1,204 @@
+// The tool manager: which tool is current, hot swap of re-registered tools, the held tool, and
+// pointer, double-click and key routing from the real canvas.
+import { describe, expect, it, vi } from 'vitest';
+import { makeEditor } from './editor-fixture';
+import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
+
+function setup() {
+  const editor = makeEditor(800, 600);
+  editor.setZoom(1);
+  editor.view.center = editor.view.viewToProject(editor.view.viewSize.divide(2) as never);
+  const tools = new ToolManager(editor);
+  // The scene graph follows the pointer from view to view; earlier tests left views of their own.
+  mouse(editor.canvas, 'mousemove', 1, 1, 0);
+  return { editor, tools };
+}
+
+/** A tool that records its callbacks as "id:callback". */
+function recorder(id: string, log: string[], extra: Partial<ToolDefinition> = {}): ToolDefinition {
+  const note = (name: string) => () => { log.push(`${id}:${name}`); };
+  return {
+    id,
+    onActivate: note('activate'),
+    onDeactivate: note('deactivate'),
+    onMouseDown: note('down'),
+    onMouseDrag: note('drag'),
+    onMouseUp: note('up'),
+    ...extra,
+  };
+}
+
+function mouse(canvas: HTMLCanvasElement, type: string, x: number, y: number, buttons = 1, init: MouseEventInit = {}) {
+  const bounds = canvas.getBoundingClientRect();
+  // Moves without a button reach the canvas itself; while a button is held they are followed on the page.
+  const target = type === 'mousedown' || type === 'dblclick' || (type === 'mousemove' && buttons === 0) ? canvas : document;
+  target.dispatchEvent(new MouseEvent(type, { clientX: bounds.left + x, clientY: bounds.top + y, buttons, bubbles: true, cancelable: true, ...init }));
+}
+
+describe('the current tool', () => {
+  it('activates "select" when it arrives and nothing is active; other tools first activate nothing', () => {
+    const { tools } = setup();
+    const log: string[] = [];
+    const seen: string[] = [];
+    tools.on('tools', () => seen.push('tools'));
+    tools.on('active', (tool) => seen.push(`active ${tool.id}`));
+    tools.register(recorder('pen', log));
+    expect(tools.active).toBeNull();
+    tools.register(recorder('select', log));
+    expect([tools.active?.id, tools.lastId, log, seen]).toEqual(['select', 'select', ['select:activate'], ['tools', 'tools', 'active select']]);
+  });
+
+  it('refuses a tool without an id', () => {
+    const { tools } = setup();
+    expect(() => tools.register({} as ToolDefinition)).toThrow('Tool needs an id');
+  });
+
+  it('sets the canvas cursor of the active tool, default when it names none', () => {
+    const { editor, tools } = setup();
+    tools.register({ id: 'select' });
+    tools.register({ id: 'pen', cursor: 'crosshair' });
+    expect(editor.canvas.style.cursor).toBe('default');
+    tools.activate('pen');
+    expect(editor.canvas.style.cursor).toBe('crosshair');
+  });
+
+  it('goes on activating when the old tool fails to deactivate, and ignores unknown or active ids', () => {
+    const { tools } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    tools.register({ id: 'select', onDeactivate: () => { throw new Error('stuck'); } });
+    tools.register({ id: 'pen' });
+    tools.activate('pen');
+    expect(tools.active?.id).toBe('pen');
+    expect(error).toHaveBeenCalled();
+    const events: unknown[] = [];
+    tools.on('active', (tool) => events.push(tool.id));
+    tools.activate('pen');
+    tools.activate('nothing');
+    expect(events).toEqual([]);
+    error.mockRestore();
+  });
+
+  it('keeps the Pen active with the new definition when its module is reloaded, deactivating the old once', () => {
+    const { tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log));
+    const old = recorder('pen', log);
+    tools.register(old);
+    tools.activate('pen');
+    tools.unregister('pen');
+    const replacement = recorder('pen', log, { onActivate: () => log.push('pen2:activate') });
+    tools.register(replacement);
+    expect(tools.active).toBe(replacement);
+    expect(log.filter((entry) => entry.startsWith('pen'))).toEqual(['pen:activate', 'pen:deactivate', 'pen2:activate']);
+  });
+
+  it('replaces the active definition directly when the same id is registered again', () => {
+    const { tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log));
+    const again = recorder('select', log, { onActivate: () => log.push('select2:activate') });
+    tools.register(again);
+    expect([tools.active, log]).toEqual([again, ['select:activate', 'select2:activate']]);
+  });
+
+  it('finds tools by shortcut without regard to case', () => {
+    const { tools } = setup();
+    tools.register({ id: 'select', shortcut: 'v' });
+    tools.register({ id: 'ellipse', shortcut: 'shift+m' });
+    tools.register({ id: 'zoomIn', shortcut: '+' });
+    expect(['V', 'SHIFT+M', 'shift+m', '+', 'x'].map((key) => tools.byShortcut(key)?.id ?? null)).toEqual(['select', 'ellipse', 'ellipse', 'zoomIn', null]);
+  });
+});
+
+describe('input routing', () => {
+  it('routes down, drags and up with document points to the current tool, and moves after the pointer event', () => {
+    const { editor, tools } = setup();
+    const points: string[] = [];
+    const at = (name: string) => (event: { point: paper.Point; downPoint: paper.Point; delta: paper.Point }) =>
+      points.push(`${name} ${Math.round(event.point.x)},${Math.round(event.point.y)} from ${Math.round(event.downPoint.x)} by ${Math.round(event.delta.x)}`);
+    tools.register({ id: 'select', onMouseDown: at('down'), onMouseDrag: at('drag'), onMouseUp: at('up'), onMouseMove: at('move') });
+    const pointer: string[] = [];
+    editor.on('pointer', (point) => pointer.push(`${Math.round(point.x)},${Math.round(point.y)}`));
+    const origin = editor.view.viewToProject([0, 0] as never);
+    mouse(editor.canvas, 'mousemove', 10, 10, 0);
+    mouse(editor.canvas, 'mousedown', 100, 100);
+    mouse(editor.canvas, 'mousemove', 110, 100);
+    mouse(editor.canvas, 'mousemove', 130, 100);
+    mouse(editor.canvas, 'mouseup', 130, 100, 0);
+    const x = (view: number) => Math.round(origin.x + view);
+    expect(points).toEqual([
+      `move ${x(10)},${Math.round(origin.y + 10)} from ${x(10)} by 0`,
+      `down ${x(100)},${Math.round(origin.y + 100)} from ${x(100)} by 0`,
+      `drag ${x(110)},${Math.round(origin.y + 100)} from ${x(100)} by 10`,
+      `drag ${x(130)},${Math.round(origin.y + 100)} from ${x(100)} by 20`,
+      `up ${x(130)},${Math.round(origin.y + 100)} from ${x(100)} by 0`,
+    ]);
+    expect(pointer).toEqual([`${x(10)},${Math.round(origin.y + 10)}`]);
+  });
+
+  it('routes to the held tool while one is held, without (de)activation, and back afterwards', () => {
+    const { editor, tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log));
+    tools.register(recorder('pen', log, { cursor: 'crosshair' }));
+    tools.register(recorder('hand', log, { cursor: 'grab' }));
+    tools.activate('pen');
+    log.length = 0;
+    tools.pushTemp('hand');
+    tools.pushTemp('select');
+    expect([tools.current?.id, editor.canvas.style.cursor]).toEqual(['hand', 'grab']);
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mousemove', 60, 50);
+    mouse(editor.canvas, 'mouseup', 60, 50, 0);
+    tools.popTemp();
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mouseup', 50, 50, 0);
+    expect([tools.current?.id, editor.canvas.style.cursor, log]).toEqual(['pen', 'crosshair', ['hand:down', 'hand:drag', 'hand:up', 'pen:down', 'pen:up']]);
+  });
+
+  it('logs an error of a callback with its tool and callback, and the next event still arrives', () => {
+    const { editor, tools } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let drags = 0;
+    tools.register({ id: 'select', onMouseDrag: () => { drags++; if (drags === 1) throw new Error('boom'); } });
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mousemove', 60, 50);
+    mouse(editor.canvas, 'mousemove', 70, 50);
+    mouse(editor.canvas, 'mouseup', 70, 50, 0);
+    expect(drags).toBe(2);
+    expect(error).toHaveBeenCalledWith('[tool select.onMouseDrag]', expect.any(Error));
+    error.mockRestore();
+  });
+
+  it('clears the smart hints after every mouse up, whether or not the tool took it', () => {
+    const { editor, tools } = setup();
+    const clear = vi.fn();
+    (editor as unknown as { clearSmartHints: () => void }).clearSmartHints = clear;
+    tools.register({ id: 'select' });
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mouseup', 50, 50, 0);
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives double-clicks in document coordinates with shift and alt', () => {
+    const { editor, tools } = setup();
+    const clicks: unknown[] = [];
+    tools.register({ id: 'select', onDoubleClick: (event) => clicks.push([Math.round(event.point.x), Math.round(event.point.y), event.modifiers]) });
+    editor.setZoom(2);
+    const expected = editor.view.viewToProject([40, 20] as never);
+    mouse(editor.canvas, 'dblclick', 40, 20, 0, { shiftKey: true });
+    expect(clicks).toEqual([[Math.round(expected.x), Math.round(expected.y), { shift: true, alt: false }]]);
+  });
+
+  it.each([
+    ['true consumes the key', () => true, true],
+    ['anything else leaves it to the editor', () => 'yes', false],
+    ['an error counts as not consumed', () => { throw new Error('key'); }, false],
+  ])('key routing: %s', (_what, onKeyDown, consumed) => {
+    const { tools } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    tools.register({ id: 'select', onKeyDown: onKeyDown as ToolDefinition['onKeyDown'] });
+    expect(tools.key('onKeyDown', new KeyboardEvent('keydown', { key: 'Delete' }))).toBe(consumed);
+    error.mockRestore();
+  });
+});
