@@ -1,0 +1,64 @@
+// Document formats: the record a format registers, and the two built into the editor, the
+// native document and SVG.
+import type { Editor } from './editor';
+import { readSvg } from './svg-reading';
+
+/** A file as the host bridge hands it over: both encodings of the same bytes. */
+export interface FileRecord {
+  path: string | null;
+  name: string;
+  content: string;
+  base64: string;
+}
+
+export type SavedContent = { content: string } | { base64: string };
+
+export interface FormatDefinition {
+  id: string;
+  /** Shown in file dialogs. */
+  name: string;
+  /** Extensions without the dot; the first names new files. */
+  extensions: string[];
+  open?(file: FileRecord, editor: Editor): void | Promise<void>;
+  save?(editor: Editor): SavedContent | Promise<SavedContent>;
+  /** Toast shown after a successful open. */
+  openNote?: string;
+  /** Set by the module API for formats that modules register. */
+  moduleId?: string;
+}
+
+export const OVLT_FORMAT: FormatDefinition = {
+  id: 'ovlt',
+  name: 'Ovalith Document',
+  extensions: ['ovlt'],
+  open(file, editor) {
+    editor.load(file.content, file.name, file.path ?? undefined);
+  },
+  save(editor) {
+    return { content: editor.serialize() };
+  },
+};
+
+export const SVG_FORMAT: FormatDefinition = {
+  id: 'svg',
+  name: 'SVG',
+  extensions: ['svg'],
+  open(file, editor) {
+    // Read first, so that a file that cannot be read leaves the open document alone, and keep
+    // the drawing at its own size: the new artboard takes the drawing's size instead.
+    editor.activate();
+    const item = readSvg(editor.project, file.content);
+    if (!item) throw new Error('Could not read SVG');
+    editor.newDocument();
+    if (!editor.addItem(item)) return;
+    editor.setArtboardSize(Math.ceil(item.bounds.width) || 800, Math.ceil(item.bounds.height) || 600);
+    item.position = editor.artboardBounds.center;
+    editor.setSelection([item]);
+    editor.commit('Import SVG');
+  },
+  save(editor) {
+    return { content: editor.exportSVG(editor.activeArtboard) };
+  },
+};
+
+export const BUILTIN_FORMATS: readonly FormatDefinition[] = [OVLT_FORMAT, SVG_FORMAT];
