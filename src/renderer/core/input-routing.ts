@@ -1,0 +1,164 @@
+// The editor page's input: application-menu commands from the host, keys, the mouse wheel, and
+// the window title that follows the document.
+import { paper } from './scene';
+import type { Editor } from './editor';
+import type { ToolManager } from './tools';
+
+/** What routing needs of the command registry. */
+export interface CommandRunner {
+  has(id: string): boolean;
+  run(id: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface RoutingContext {
+  editor: Editor;
+  tools: ToolManager;
+  commands: CommandRunner;
+  /** True while a modal dialog is shown. */
+  dialogOpen(): boolean;
+}
+
+/** Menu commands that act on a focused text field instead of the document, and what they do there. */
+const FIELD_NATIVE: Record<string, string> = {
+  'edit.undo': 'undo',
+  'edit.redo': 'redo',
+  'edit.cut': 'cut',
+  'edit.copy': 'copy',
+  'edit.paste': 'paste',
+  'edit.selectAll': 'selectAll',
+};
+
+/** Whether a text field (input, text area, drop-down list or editable text) has the keyboard focus. */
+export function textFieldFocused(doc: Document = document): boolean {
+  const active = doc.activeElement as HTMLElement | null;
+  if (!active || active === doc.body) return false;
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement
+    || active.isContentEditable;
+}
+
+/** Runs a command string of the application menu ("id" or "id:argument"). */
+export async function runMenuCommand(context: RoutingContext, command: string): Promise<void> {
+  if (textFieldFocused() && Object.prototype.hasOwnProperty.call(FIELD_NATIVE, command)) {
+    const action = FIELD_NATIVE[command];
+    if (action === 'paste') {
+      // Pasting into a field needs the clipboard read, which the editing command refuses here.
+      const text = await navigator.clipboard?.readText?.().catch(() => '') ?? '';
+      if (text) document.execCommand('insertText', false, text);
+    } else {
+      document.execCommand(action);
+    }
+    return;
+  }
+  const colon = command.indexOf(':');
+  const id = colon < 0 ? command : command.slice(0, colon);
+  const argument = colon < 0 ? undefined : command.slice(colon + 1);
+  if (!context.commands.has(id)) {
+    console.warn('Unknown command', id);
+    return;
+  }
+  await (argument === undefined ? context.commands.run(id) : context.commands.run(id, argument));
+}
+
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
+
+/** Handles one key press on the window; true when it was consumed. */
+export function handleKeyDown(context: RoutingContext, event: KeyboardEvent): boolean {
+  const { editor, tools, commands } = context;
+  if (textFieldFocused() || context.dialogOpen()) return false;
+  if (event.key === ' ' || event.code === 'Space') {
+    if (!event.repeat) tools.pushTemp('hand');
+    return true;
+  }
+  if (tools.key('onKeyDown', event)) return true;
+  if (event.key === 'Escape' && editor.isolation) {
+    editor.exitIsolation();
+    return true;
+  }
+  if (event.key === 'Delete' || event.key === 'Backspace') {
+    void commands.run('edit.delete');
+    return true;
+  }
+  const arrow = ARROWS[event.key];
+  if (arrow && editor.selection.length > 0) {
+    const step = event.shiftKey ? 10 : 1;
+    const delta = new paper.Point(arrow[0] * step, arrow[1] * step);
+    for (const item of editor.selection) item.translate(delta);
+    editor.recordTransform({ type: 'move', delta });
+    editor.refreshSelection();
+    editor.commit('Nudge');
+    return true;
+  }
+  if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    const key = event.key;
+    if (key === 'x' || key === 'X') {
+      editor.styleTarget = editor.styleTarget === 'fill' ? 'stroke' : 'fill';
+      editor.emit('style');
+      return true;
+    }
+    if (key === 'd' && !event.shiftKey) {
+      editor.setStyle({ fill: { type: 'solid', color: '#ffffff' }, stroke: { type: 'solid', color: '#000000' }, strokeWidth: 1 });
+      return true;
+    }
+    const base = (key === '=' ? '+' : key).toLowerCase();
+    const shortcut = event.shiftKey && /^[a-z]$/.test(base) ? `shift+${base}` : base;
+    const tool = tools.byShortcut(shortcut);
+    if (tool) {
+      tools.activate(tool.id);
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Handles a key release: Space lets go of the held tool, then the current tool hears the release. */
+export function handleKeyUp(context: RoutingContext, event: KeyboardEvent): void {
+  if (event.key === ' ' || event.code === 'Space') context.tools.popTemp();
+  context.tools.key('onKeyUp', event);
+}
+
+/** Zooms (with Ctrl or Cmd, or a pinch) about the pointer, or pans; the page itself never scrolls. */
+export function handleWheel(editor: Editor, event: WheelEvent): void {
+  event.preventDefault();
+  if (event.ctrlKey || event.metaKey) {
+    const bounds = editor.canvas.getBoundingClientRect();
+    editor.zoomAt(Math.exp(-0.0025 * event.deltaY), new paper.Point(event.clientX - bounds.left, event.clientY - bounds.top));
+    return;
+  }
+  const zoom = editor.zoom;
+  const delta = event.shiftKey ? new paper.Point(event.deltaY, 0) : new paper.Point(event.deltaX, event.deltaY);
+  editor.pan(delta.divide(zoom));
+}
+
+/** The window title: a bullet when there are unsaved changes, the document's name, the product. */
+export function windowTitle(editor: Editor): string {
+  return `${editor.doc.dirty ? '\u2022 ' : ''}${editor.doc.name} - Ovalith`;
+}
+
+/** Installs key, wheel and title handling on the page; returns the action that removes it. */
+export function installInputRouting(context: RoutingContext): () => void {
+  const { editor } = context;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (handleKeyDown(context, event)) event.preventDefault();
+  };
+  const onKeyUp = (event: KeyboardEvent) => handleKeyUp(context, event);
+  const onWheel = (event: WheelEvent) => handleWheel(editor, event);
+  const title = () => { document.title = windowTitle(editor); };
+  window.addEventListener('keydown', onKeyDown);
+  window.addEventListener('keyup', onKeyUp);
+  editor.canvas.addEventListener('wheel', onWheel, { passive: false });
+  const offChange = editor.on('change', title);
+  const offDocument = editor.on('document', title);
+  title();
+  return () => {
+    window.removeEventListener('keydown', onKeyDown);
+    window.removeEventListener('keyup', onKeyUp);
+    editor.canvas.removeEventListener('wheel', onWheel);
+    offChange();
+    offDocument();
+  };
+}

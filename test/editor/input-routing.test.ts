@@ -1,0 +1,178 @@
+// Keys, menu commands, the wheel and the window title of the editor page.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeEditor, addRect, paper } from './editor-fixture';
+import { ToolManager } from '../../src/renderer/core/tools';
+import { handleKeyDown, handleKeyUp, handleWheel, installInputRouting, runMenuCommand, windowTitle, type RoutingContext } from '../../src/renderer/core/input-routing';
+
+function setup(dialogOpen = false) {
+  const editor = makeEditor(800, 600);
+  const tools = new ToolManager(editor);
+  for (const [id, shortcut] of [['select', 'v'], ['pen', 'p'], ['hand', 'h'], ['zoomIn', '+'], ['ellipse', 'shift+m']]) tools.register({ id, shortcut });
+  const ran: unknown[][] = [];
+  const commands = { has: (id: string) => id !== 'nope', run: async (...args: unknown[]) => { ran.push(args); } };
+  const context: RoutingContext = { editor, tools, commands, dialogOpen: () => dialogOpen };
+  return { editor, tools, ran, context };
+}
+
+const key = (key: string, init: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+
+afterEach(() => document.body.replaceChildren());
+
+describe('key presses', () => {
+  it('holds the Hand while Space is down, not again on repeats, and gives it back on release', () => {
+    const { tools, context } = setup();
+    tools.activate('pen');
+    expect(handleKeyDown(context, key(' '))).toBe(true);
+    expect(tools.current?.id).toBe('hand');
+    expect(handleKeyDown(context, key(' ', { repeat: true }))).toBe(true);
+    handleKeyUp(context, new KeyboardEvent('keyup', { key: ' ' }));
+    expect([tools.current?.id, tools.active?.id]).toEqual(['pen', 'pen']);
+  });
+
+  it.each([
+    ['v', {}, 'select'],
+    ['P', {}, 'pen'],
+    ['=', {}, 'zoomIn'],
+    ['M', { shiftKey: true }, 'ellipse'],
+  ])('"%s" activates its tool', (name, init, expected) => {
+    const { tools, context } = setup();
+    tools.activate('hand');
+    expect(handleKeyDown(context, key(name, init))).toBe(true);
+    expect(tools.active?.id).toBe(expected);
+  });
+
+  it.each([
+    ['a focused text field', (context: RoutingContext) => { const field = document.createElement('input'); document.body.append(field); field.focus(); return context; }],
+    ['an open dialog', () => setup(true).context],
+    ['Ctrl held', (context: RoutingContext) => context],
+  ])('leaves keys alone with %s', (what, prepare) => {
+    const base = setup();
+    const context = prepare(base.context);
+    context.tools.activate('pen');
+    expect(handleKeyDown(context, key('v', what === 'Ctrl held' ? { ctrlKey: true } : {}))).toBe(false);
+    expect(context.tools.active?.id).toBe('pen');
+  });
+
+  it('lets the current tool take a key first', () => {
+    const { tools, ran, context } = setup();
+    tools.register({ id: 'select', onKeyDown: (event) => event.key === 'Delete' });
+    expect(handleKeyDown(context, key('Delete'))).toBe(true);
+    expect(ran).toEqual([]);
+  });
+
+  it('runs edit.delete on Delete and Backspace', () => {
+    const { ran, context } = setup();
+    handleKeyDown(context, key('Delete'));
+    handleKeyDown(context, key('Backspace'));
+    expect(ran).toEqual([['edit.delete'], ['edit.delete']]);
+  });
+
+  it('leaves isolation mode on Escape, selecting the group', () => {
+    const { editor, context } = setup();
+    const group = new paper.Group({ children: [addRect(editor, 0, 0, 10, 10)], parent: editor.activeLayer });
+    addRect(editor, 50, 50, 10, 10);
+    editor.enterIsolation(group);
+    expect(handleKeyDown(context, key('Escape'))).toBe(true);
+    expect([editor.isolation, editor.selection]).toEqual([null, [group]]);
+  });
+
+  it.each([
+    ['ArrowRight', false, [1, 0]],
+    ['ArrowLeft', true, [-10, 0]],
+    ['ArrowUp', false, [0, -1]],
+    ['ArrowDown', true, [0, 10]],
+  ])('nudges the selection with %s (Shift %s) as one step "Nudge" that Transform Again repeats', (name, shiftKey, [dx, dy]) => {
+    const { editor, context } = setup();
+    const rect = addRect(editor, 100, 100, 20, 20);
+    editor.setSelection([rect]);
+    const steps = editor.history.stack.length;
+    expect(handleKeyDown(context, key(name, { shiftKey }))).toBe(true);
+    expect([rect.bounds.x, rect.bounds.y]).toEqual([100 + dx, 100 + dy]);
+    expect([editor.history.stack.length - steps, editor.history.stack.at(-1)!.label]).toEqual([1, 'Nudge']);
+    editor.transformAgain();
+    expect([rect.bounds.x, rect.bounds.y]).toEqual([100 + 2 * dx, 100 + 2 * dy]);
+  });
+
+  it('switches the style target with x and sets the default paints with d', () => {
+    const { editor, context } = setup();
+    const styles: string[] = [];
+    editor.on('style', () => styles.push(editor.styleTarget));
+    handleKeyDown(context, key('x'));
+    handleKeyDown(context, key('X'));
+    const rect = addRect(editor, 0, 0, 10, 10);
+    editor.setSelection([rect]);
+    handleKeyDown(context, key('d'));
+    expect(styles).toEqual(['stroke', 'fill', 'fill']);
+    expect([editor.paintSpec(rect, 'fill'), editor.paintSpec(rect, 'stroke'), rect.strokeWidth]).toEqual([
+      { type: 'solid', color: '#ffffff' }, { type: 'solid', color: '#000000' }, 1]);
+  });
+});
+
+describe('menu commands', () => {
+  it('passes the part after the colon as the one argument, and warns of unknown ids', async () => {
+    const { ran, context } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await runMenuCommand(context, 'effect.apply:dropShadow');
+    await runMenuCommand(context, 'edit.undo');
+    await runMenuCommand(context, 'nope');
+    expect(ran).toEqual([['effect.apply', 'dropShadow'], ['edit.undo']]);
+    expect(warn).toHaveBeenCalledWith('Unknown command', 'nope');
+    warn.mockRestore();
+  });
+
+  it('undoes the text of a focused field instead of the document', async () => {
+    const { ran, context } = setup();
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    document.execCommand('insertText', false, 'abc');
+    expect(field.value).toBe('abc');
+    await runMenuCommand(context, 'edit.undo');
+    expect([field.value, ran]).toEqual(['', []]);
+    await runMenuCommand(context, 'edit.selectAll');
+    await runMenuCommand(context, 'object.group');
+    expect(ran).toEqual([['object.group']]);
+  });
+});
+
+describe('the wheel', () => {
+  const wheel = (init: WheelEventInit) => new WheelEvent('wheel', { cancelable: true, ...init });
+
+  it('zooms by e^(-0.0025 × delta) about the pointer with Ctrl or Cmd', () => {
+    const { editor } = setup();
+    editor.setZoom(1);
+    const bounds = editor.canvas.getBoundingClientRect();
+    const under = editor.view.viewToProject(new paper.Point(200, 150));
+    const event = wheel({ deltaY: -100, ctrlKey: true, clientX: bounds.left + 200, clientY: bounds.top + 150 });
+    handleWheel(editor, event);
+    expect(editor.zoom).toBeCloseTo(Math.exp(0.25), 10);
+    expect(editor.view.projectToView(under).getDistance(new paper.Point(200, 150))).toBeLessThan(1e-6);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ['pans by the deltas in document units', {}, [30, 40]],
+    ['turns vertical wheeling into horizontal panning with Shift', { shiftKey: true }, [40, 0]],
+  ])('%s', (_what, init, [dx, dy]) => {
+    const { editor } = setup();
+    editor.setZoom(2);
+    const before = editor.center.clone();
+    handleWheel(editor, wheel({ deltaX: 60, deltaY: 80, ...init }));
+    expect([editor.center.x - before.x, editor.center.y - before.y]).toEqual([dx, dy]);
+  });
+});
+
+describe('the window title', () => {
+  it('shows the name, and a bullet once there are unsaved changes', () => {
+    const { editor, context } = setup();
+    const remove = installInputRouting(context);
+    expect(document.title).toBe('Untitled - Ovalith');
+    addRect(editor, 0, 0, 10, 10);
+    editor.commit('Rectangle');
+    expect(document.title).toBe('\u2022 Untitled - Ovalith');
+    editor.load(editor.serialize(), 'Poster');
+    expect(document.title).toBe('Poster - Ovalith');
+    expect(windowTitle(editor)).toBe('Poster - Ovalith');
+    remove();
+  });
+});
