@@ -1,0 +1,22 @@
+// The bar shown on the stage while a group is isolated: its name and a button that leaves.
+import type { Editor } from '../core/editor';
+
+export function createIsolationBar(editor: Editor, stage: HTMLElement): HTMLElement {
+  const bar = document.createElement('div');
+  bar.className = 'isolation-bar';
+  bar.hidden = true;
+  stage.append(bar);
+  editor.on('isolation', (group) => {
+    bar.replaceChildren();
+    bar.hidden = group === null;
+    if (!group) return;
+    const label = document.createElement('span');
+    label.textContent = `Isolation: ${group.name || 'Group'}`;
+    const exit = document.createElement('button');
+    exit.type = 'button';
+    exit.textContent = 'Exit';
+    exit.addEventListener('click', () => editor.exitIsolation());
+    bar.append(label, exit);
+  });
+  return bar;
+}
