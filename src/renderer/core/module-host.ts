@@ -1,0 +1,369 @@
+// The editor side's module host: loads every active module through the module API, keeps each
+// module's dispose list so it unloads cleanly, reloads modules the host side announces, and
+// reports an over-the-air copy that fails so the host side can roll it back.
+import { paper } from './scene';
+import type { Editor, EditorEvents } from './editor';
+import type { FormatDefinition } from './formats';
+import type { Registry } from './registry';
+import type { ToolDefinition } from './tools';
+import type { UI } from '../ui/ui';
+
+/** A parsed module.json; fields nobody here reads are kept as they are. */
+export interface ModuleManifest {
+  id: string;
+  name?: string;
+  type?: string;
+  version: string;
+  minCoreVersion?: string;
+  entry?: string;
+  layout?: string;
+  order?: number;
+  description?: string;
+  [key: string]: unknown;
+}
+
+export type ModuleSource = 'builtin' | 'ota';
+
+/** One active module as the host side lists it: its manifest plus where the copy came from. */
+export interface ModuleDescriptor extends ModuleManifest {
+  source: ModuleSource;
+  builtinVersion?: string;
+  previous: string | null;
+  bad: string[];
+  pending: string | null;
+}
+
+export interface ModulesChanged {
+  reason: 'installed' | 'rollback' | 'reset';
+  modules: { id: string; version?: string; failed?: string }[];
+}
+
+export interface FailureReport {
+  id: string;
+  version: string;
+  error: string;
+}
+
+/** The parts of the host bridge the module host uses; tests hand in a fake. */
+export interface ModuleHostBridge {
+  modules: {
+    list(): Promise<unknown>;
+    reportFailure(report: FailureReport): Promise<unknown>;
+    onChanged(callback: (payload: ModulesChanged) => void): () => void;
+  };
+  files?: {
+    svgToPdf(options: SvgToPdfOptions): Promise<string>;
+  };
+}
+
+export interface SvgToPdfOptions {
+  svg: string;
+  width: number;
+  height: number;
+}
+
+export type CommandRun = (...args: unknown[]) => unknown;
+
+/** What the module API needs of the command registry. */
+export interface CommandRegistry {
+  /** May hand back the action that withdraws this registration; otherwise the id is unregistered. */
+  register(id: string, run: CommandRun, info?: Record<string, unknown>): (() => void) | void;
+  /** Brings back the core command of that id when a module had overridden it. */
+  unregister(id: string): void;
+}
+
+/** What the module API needs of the tool manager. */
+export interface ToolRegistry {
+  register(definition: ToolDefinition): void;
+  unregister(id: string): void;
+}
+
+export interface PanelDefinition {
+  id: string;
+  moduleId?: string;
+  [key: string]: unknown;
+}
+
+export interface LayoutRecord {
+  id: string;
+  name?: string;
+  version?: string;
+  moduleId?: string;
+  [key: string]: unknown;
+}
+
+export interface ModuleHostContext {
+  editor: Editor;
+  tools: ToolRegistry;
+  commands: CommandRegistry;
+  panels: Registry<PanelDefinition>;
+  layouts: Registry<LayoutRecord>;
+  formats: Registry<FormatDefinition>;
+  ui: UI;
+  bridge: ModuleHostBridge;
+}
+
+export interface ModuleHostOptions {
+  /** Loads a module entry by its address; the page's own dynamic import by default. */
+  importEntry?: (url: string) => Promise<unknown>;
+  /** Fetches a module file (a layout) by its address; the page's fetch, never cached, by default. */
+  fetchFile?: (url: string) => Promise<Response>;
+}
+
+export type DisposeAction = () => unknown;
+
+export interface ModuleApi {
+  sceneGraph: typeof paper;
+  editor: Editor;
+  ui: UI;
+  module: { id: string; version: string; source: ModuleSource };
+  registerTool(definition: ToolDefinition): () => void;
+  registerCommand(id: string, run: CommandRun, info?: Record<string, unknown>): () => void;
+  registerPanel(definition: PanelDefinition): () => void;
+  registerLayout(definition: LayoutRecord): () => void;
+  registerFormat(definition: FormatDefinition): () => void;
+  host: { svgToPdf(options: SvgToPdfOptions): Promise<string> };
+  onEditor<E extends keyof EditorEvents & string>(event: E, handler: (...args: EditorEvents[E]) => void): () => void;
+}
+
+export interface LoadedModule {
+  meta: ModuleDescriptor;
+  dispose: DisposeAction[];
+}
+
+const importModule = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
+const fetchNoCache = (url: string): Promise<Response> => fetch(url, { cache: 'no-store' });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function prefix(meta: ModuleManifest): string {
+  return `[module ${meta.id}@${meta.version}]`;
+}
+
+function displayName(meta: ModuleManifest): string {
+  return typeof meta.name === 'string' && meta.name ? meta.name : meta.id;
+}
+
+/** Checks the bridge's module list; an entry without a text id and version cannot be addressed and is skipped. */
+function readDescriptors(value: unknown): ModuleDescriptor[] {
+  if (!Array.isArray(value)) throw new Error('The module list is not a list');
+  const descriptors: ModuleDescriptor[] = [];
+  for (const entry of value) {
+    if (isRecord(entry) && typeof entry.id === 'string' && entry.id && typeof entry.version === 'string' && entry.version) {
+      descriptors.push(entry as ModuleDescriptor);
+    } else {
+      console.warn('[module list] entry without id or version skipped', entry);
+    }
+  }
+  return descriptors;
+}
+
+/** Runs a dispose list from last to first; every action runs, whatever the others do. */
+function runBackwards(actions: DisposeAction[], onError: (error: unknown) => void): void {
+  for (let index = actions.length - 1; index >= 0; index--) {
+    try {
+      const result = actions[index]();
+      if (result instanceof Promise) result.catch(onError);
+    } catch (error) {
+      onError(error);
+    }
+  }
+}
+
+export class ModuleHost {
+  readonly loaded = new Map<string, LoadedModule>();
+  onChange: (() => void) | null = null;
+  private readonly importEntry: (url: string) => Promise<unknown>;
+  private readonly fetchFile: (url: string) => Promise<Response>;
+  /** Whether the module API handed to a loaded module still accepts registrations. */
+  private readonly sessions = new Map<string, { live: boolean }>();
+  /** loadAll and reload run one at a time, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly context: ModuleHostContext, options: ModuleHostOptions = {}) {
+    this.importEntry = options.importEntry ?? importModule;
+    this.fetchFile = options.fetchFile ?? fetchNoCache;
+  }
+
+  /** Asks for the module list and loads every module in list order, each after the one before. */
+  loadAll(): Promise<ModuleDescriptor[]> {
+    return this.serially(async () => {
+      const descriptors = readDescriptors(await this.context.bridge.modules.list());
+      for (const meta of descriptors) await this.load(meta);
+      this.onChange?.();
+      return descriptors;
+    });
+  }
+
+  /** Unloads each listed module and loads it again from a fresh module list. */
+  reload(ids: string[]): Promise<void> {
+    return this.serially(() => this.reloadNow(ids));
+  }
+
+  private async reloadNow(ids: string[]): Promise<void> {
+    const fresh = readDescriptors(await this.context.bridge.modules.list());
+    for (const id of ids) {
+      this.unload(id);
+      const meta = fresh.find((descriptor) => descriptor.id === id);
+      if (meta) await this.load(meta);
+    }
+    this.onChange?.();
+  }
+
+  /** Resolves once every load and reload asked for so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  /**
+   * Follows the host side's module changes: reloads the listed modules and, for installs,
+   * tells the user which versions arrived. Returns the action that stops listening.
+   */
+  listen(): () => void {
+    return this.context.bridge.modules.onChanged((payload) => {
+      void this.applyChange(payload).catch((error) => console.error('[modules changed]', error));
+    });
+  }
+
+  /** Reloads the modules of one announced change; an install is then shown to the user. */
+  applyChange(payload: ModulesChanged): Promise<void> {
+    const changed = Array.isArray(payload?.modules) ? payload.modules.filter((entry) => isRecord(entry) && typeof entry.id === 'string') : [];
+    return this.serially(async () => {
+      await this.reloadNow(changed.map((entry) => entry.id));
+      if (payload.reason !== 'installed') return;
+      // A version that failed to load is announced as rolled back instead.
+      const arrived = changed.flatMap((entry) => {
+        const loaded = this.loaded.get(entry.id);
+        return loaded ? [`${displayName(loaded.meta)} ${entry.version ?? loaded.meta.version}`] : [];
+      });
+      if (arrived.length) this.context.ui.toast(`Updated: ${arrived.join(', ')}`);
+    });
+  }
+
+  /** Loads one module; resolves to false when it failed, with its registrations withdrawn. */
+  async load(meta: ModuleDescriptor): Promise<boolean> {
+    if (this.loaded.has(meta.id)) this.unload(meta.id);
+    const dispose: DisposeAction[] = [];
+    const session = { live: true };
+    const base = `/modules/${meta.id}@${meta.version}/`;
+    try {
+      const api = this.createApi(meta, dispose, session);
+      if (meta.layout) {
+        const response = await this.fetchFile(base + meta.layout);
+        if (!response.ok) throw new Error(`layout file missing (${response.status})`);
+        const file: unknown = await response.json();
+        if (!isRecord(file)) throw new Error('layout file is not a JSON object');
+        api.registerLayout({ id: meta.id, name: displayName(meta), version: meta.version, ...file });
+      }
+      if (meta.entry) {
+        const entry: unknown = await this.importEntry(base + meta.entry);
+        const activate = typeof entry === 'object' && entry !== null ? (entry as { activate?: unknown }).activate : undefined;
+        if (typeof activate !== 'function') throw new Error('module has no activate(api) export');
+        const result: unknown = await activate(api);
+        if (typeof result === 'function') dispose.push(result as DisposeAction);
+      }
+      this.loaded.set(meta.id, { meta, dispose });
+      this.sessions.set(meta.id, session);
+      return true;
+    } catch (error) {
+      session.live = false;
+      runBackwards(dispose, () => {});
+      console.error(prefix(meta), error);
+      await this.announceFailure(meta, error);
+      return false;
+    }
+  }
+
+  /** Runs the module's dispose list from last to first and forgets the module. */
+  unload(id: string): void {
+    const loaded = this.loaded.get(id);
+    if (!loaded) return;
+    this.loaded.delete(id);
+    const session = this.sessions.get(id);
+    if (session) session.live = false;
+    this.sessions.delete(id);
+    runBackwards(loaded.dispose, (error) => console.error(prefix(loaded.meta), error));
+    loaded.dispose.length = 0;
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async announceFailure(meta: ModuleDescriptor, error: unknown): Promise<void> {
+    const message = errorMessage(error);
+    const name = displayName(meta);
+    if (meta.source === 'ota') {
+      let answer: unknown;
+      try {
+        answer = await this.context.bridge.modules.reportFailure({ id: meta.id, version: meta.version, error: message });
+      } catch (reportError) {
+        // Without an answer nothing was rolled back; the user sees the plain failure instead.
+        console.error(prefix(meta), reportError);
+        this.context.ui.toast(`Module ${name} failed to load: ${message}`, 'error');
+        return;
+      }
+      const to = isRecord(answer) && typeof answer.to === 'string' && answer.to ? ` to ${answer.to}` : '';
+      this.context.ui.toast(`Update ${name} ${meta.version} failed to load and was rolled back${to}.`, 'error');
+    } else {
+      this.context.ui.toast(`Module ${name} failed to load: ${message}`, 'error');
+    }
+  }
+
+  private createApi(meta: ModuleDescriptor, dispose: DisposeAction[], session: { live: boolean }): ModuleApi {
+    const { editor, tools, commands, panels, layouts, formats, ui, bridge } = this.context;
+    const moduleId = meta.id;
+    // Each registration joins the dispose list and hands back an action that undoes it once.
+    const track = (register: () => DisposeAction): (() => void) => {
+      if (!session.live) throw new Error(`Module ${moduleId} is no longer loaded`);
+      const undo = register();
+      let done = false;
+      const action = () => {
+        if (done) return;
+        done = true;
+        undo();
+      };
+      dispose.push(action);
+      return action;
+    };
+    return {
+      sceneGraph: paper,
+      editor,
+      ui,
+      module: { id: meta.id, version: meta.version, source: meta.source },
+      registerTool: (definition) =>
+        track(() => {
+          definition.moduleId = moduleId;
+          tools.register(definition);
+          return () => tools.unregister(definition.id);
+        }),
+      registerCommand: (id, run, info = {}) =>
+        track(() => {
+          const withdraw = commands.register(id, run, { ...info, moduleId });
+          return typeof withdraw === 'function' ? withdraw : () => commands.unregister(id);
+        }),
+      registerPanel: (definition) =>
+        track(() => {
+          definition.moduleId = moduleId;
+          return panels.register(definition);
+        }),
+      registerLayout: (definition) => track(() => layouts.register({ ...definition, moduleId })),
+      registerFormat: (definition) => track(() => formats.register({ ...definition, moduleId })),
+      host: {
+        svgToPdf: (options) => {
+          if (!bridge.files) return Promise.reject(new Error('SVG to PDF conversion is not available'));
+          return bridge.files.svgToPdf({ svg: options.svg, width: options.width, height: options.height });
+        },
+      },
+      onEditor: (event, handler) => track(() => editor.on(event, handler)),
+    };
+  }
+}
