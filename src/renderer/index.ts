@@ -1,21 +1,23 @@
-// Editor page entry: creates the Editor on the page's canvas and asks the host for the
-// application info and the settings, the first steps of the editor's start-up.
-import { Editor } from './core/editor';
+// Editor page entry: starts the editor on the page's regions, or shows why it could not.
+import { startEditor, type HostBridge } from './core/app';
+import { showStartupFailure } from './ui/startup-failure';
 
-interface HostBridge {
-  app: { info(): Promise<{ version: string; platform: string; packaged: boolean }> };
-  settings: { get(): Promise<Record<string, unknown>> };
-}
+const page = window as unknown as { ovalith?: HostBridge; app?: unknown };
 
-const canvas = document.getElementById('canvas') as HTMLCanvasElement;
-const editor = new Editor(canvas);
-editor.fitArtboard();
-const page = window as unknown as { editor: Editor; ovalith?: HostBridge; appInfo?: unknown; appSettings?: unknown };
-page.editor = editor;
-if (page.ovalith) {
+async function start(): Promise<void> {
   const bridge = page.ovalith;
-  void Promise.all([bridge.app.info(), bridge.settings.get()]).then(([info, settings]) => {
-    page.appInfo = info;
-    page.appSettings = settings;
+  if (!bridge) throw new Error('The host bridge is missing: open Ovalith through its application window.');
+  const element = <T extends HTMLElement>(id: string) => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`The page has no #${id}`);
+    return found as T;
+  };
+  page.app = await startEditor(bridge, {
+    canvas: element<HTMLCanvasElement>('canvas'),
+    stage: element('stage'),
+    toasts: element('toasts'),
+    modalRoot: element('modal-root'),
   });
 }
+
+start().catch(showStartupFailure);

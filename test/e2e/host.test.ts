@@ -24,13 +24,16 @@ describe('the application', () => {
     const { path } = await writeBundle(fixtureModule, join(work, 'fixture-hello-1.0.0.json'));
     await writeFeed({ dir: join(work, 'feed'), channel: 'stable', privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), bundleFiles: [path] });
     feed = await startFeedServer({ dir: join(work, 'feed'), port: 0 });
+    // The dialogs of the run: the first question is cancelled, the second answered "Don't Save".
+    writeFileSync(join(work, 'dialogs.json'), JSON.stringify([2, 1]));
     host = startHostProcess({
       userDataDir: join(work, 'profile'),
+      args: [`--scripted-dialogs=${join(work, 'dialogs.json')}`],
       env: { OVALITH_FEED_URL: `${feed.url.replace(/\/$/, '')}/feed.json`, OVALITH_PUBKEY_PATH: join(work, 'public.pem'), OVALITH_ACCESS: 'none' },
     });
-    // The editor page asks for the application info and the settings first thing.
+    // The editor has started once the page holds its application context.
     for (let i = 0; i < 300; i++) {
-      const ready = await host.evaluate<boolean>('Boolean(window.appInfo)').catch(() => false);
+      const ready = await host.evaluate<boolean>('Boolean(window.app)').catch(() => false);
       if (ready) break;
       await new Promise((done) => setTimeout(done, 100));
     }
@@ -48,13 +51,13 @@ describe('the application', () => {
       origin: location.origin,
       groups: Object.keys(window.ovalith).sort(),
       frozen: Object.isFrozen(window.ovalith),
-      info: window.appInfo,
-      channel: window.appSettings.channel,
+      info: window.app.info,
+      channel: window.app.settings.channel,
       canvas: !!document.querySelector('#canvas'),
       menuBar: getComputedStyle(document.documentElement).getPropertyValue('--shell-menu-height').trim(),
     })`);
     expect(page).toMatchObject({
-      title: 'Ovalith',
+      title: 'Untitled - Ovalith',
       groups: ['app', 'appUpdate', 'auth', 'files', 'modules', 'settings'],
       frozen: true,
       info: { version: '0.10.0', platform: process.platform, packaged: false },
@@ -107,12 +110,40 @@ describe('the application', () => {
     expect(existsSync(join(work, 'profile', 'modules', 'fixture-hello', '1.0.0', 'module.json'))).toBe(true);
   });
 
-  it('keeps the window when the user closes it, until the page confirms', async () => {
-    await host.evaluate(`window.closeAsked = 0; window.ovalith.app.onBeforeClose(() => { window.closeAsked++; }); true`);
+  it('draws the document: the white artboard on the dark canvas, titled by the document', async () => {
+    const shot = await host.screenshot();
+    const colours = await host.evaluate<{ size: number[]; centre: number[]; corner: number[] }>(`(async () => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,${shot.toString('base64')}';
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(image, 0, 0);
+      const at = (x, y) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { size: [image.width, image.height], centre: at(image.width >> 1, image.height >> 1), corner: at(5, image.height - 5) };
+    })()`);
+    expect(colours.centre).toEqual([255, 255, 255]);
+    expect(colours.corner).toEqual([42, 45, 51]);
+    expect(await host.evaluate('document.title')).toBe('Untitled - Ovalith');
+  });
+
+  it('asks about unsaved changes when the user closes the window, and closes only when they may go', async () => {
+    await host.evaluate(`(() => {
+      const editor = window.app.editor;
+      editor.activate();
+      const rect = new window.paper.Path.Rectangle({ point: [10, 10], size: [50, 50], insert: false });
+      editor.addItem(rect);
+      editor.applyStyle(rect);
+      editor.commit('Rectangle');
+      return document.title;
+    })()`).then((title) => expect(title).toBe('\u2022 Untitled - Ovalith'));
+    // Cancelled: the window stays.
     await host.userClose();
-    await expect.poll(() => host.evaluate<number>('window.closeAsked'), { timeout: 10_000 }).toBe(1);
+    await new Promise((done) => setTimeout(done, 1500));
     expect(host.child.exitCode).toBeNull();
-    void host.evaluate('window.ovalith.app.confirmClose()').catch(() => {});
+    expect(await host.evaluate('document.title')).toBe('\u2022 Untitled - Ovalith');
+    // "Don't Save": the window closes and the application ends.
+    await host.userClose().catch(() => {});
     expect(await host.exited).toBe(0);
   });
 });
