@@ -8,7 +8,9 @@ import { Commands, registerCoreCommands } from './commands';
 import { Registry } from './registry';
 import { ModuleHost, type ModuleHostBridge } from './module-host';
 import { BUILTIN_FORMATS, type FormatDefinition } from './formats';
-import { installInputRouting, runMenuCommand } from './input-routing';
+import { handleDrop, installInputRouting, runMenuCommand } from './input-routing';
+import { openFile } from './open-file';
+import type { FileRecord } from './formats';
 import { noticeAppUpdate, type AppUpdateStatus } from './app-update-notice';
 import { UI } from '../ui/ui';
 import { createIsolationBar } from '../ui/isolation-bar';
@@ -33,6 +35,7 @@ export interface HostBridge extends ModuleHostBridge {
     onSignedOut(callback: (payload: { reason: string | null }) => void): () => void;
   };
   appUpdate: { check(): Promise<unknown>; onStatus(callback: (status: AppUpdateStatus) => void): () => void };
+  files: ModuleHostBridge['files'] & { pathFor(file: File): Promise<string | null> | string | null };
 }
 
 export interface AppInfo {
@@ -55,6 +58,7 @@ export interface AppContext {
   account?: Record<string, unknown>;
   host?: ModuleHost;
   confirmDiscard: () => Promise<boolean>;
+  openFile: (file: FileRecord) => Promise<boolean>;
   [member: string]: unknown;
 }
 
@@ -112,6 +116,7 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
     info,
     settings,
     confirmDiscard: () => confirmDiscard(context, bridge),
+    openFile: (file) => openFile(file, editor, context.formats, (message, kind) => void ui.toast(message, kind)),
   };
 
   // 7. The built-in formats.
@@ -175,6 +180,17 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
     });
   });
   installInputRouting(routing);
+  // Dragging over the page is always allowed; a drop places or opens the first file.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => {
+    void handleDrop({
+      editor,
+      pathFor: (file) => bridge.files.pathFor(file),
+      confirmDiscard: () => context.confirmDiscard(),
+      openFile: (file) => void context.openFile(file),
+      toast: (message, kind) => void ui.toast(message, kind),
+    }, event).catch((error: unknown) => ui.toast(error instanceof Error ? error.message : String(error), 'error'));
+  });
 
   // 19. Closing asks about unsaved changes first.
   bridge.app.onBeforeClose(() => {

@@ -3,6 +3,7 @@
 import { paper } from './scene';
 import type { Editor } from './editor';
 import type { ToolManager } from './tools';
+import type { FileRecord } from './formats';
 
 /** What routing needs of the command registry. */
 export interface CommandRunner {
@@ -161,4 +162,55 @@ export function installInputRouting(context: RoutingContext): () => void {
     offChange();
     offDocument();
   };
+}
+
+/** The file record of a dropped file: both encodings of its bytes, and its path when the host knows it. */
+export async function droppedFileRecord(file: File, pathFor: (file: File) => Promise<string | null> | string | null): Promise<FileRecord> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  // In pieces, so that a large file does not overflow the argument list.
+  for (let start = 0; start < bytes.length; start += 32768) binary += String.fromCharCode(...bytes.subarray(start, start + 32768));
+  let path: string | null = null;
+  try {
+    path = (await pathFor(file)) ?? null;
+  } catch {
+    path = null;
+  }
+  return { name: file.name, path, content: new TextDecoder().decode(bytes), base64: btoa(binary) };
+}
+
+const PLACEABLE = /\.(png|jpe?g|gif|webp|bmp)$/i;
+
+export interface DropContext {
+  editor: Editor;
+  pathFor(file: File): Promise<string | null> | string | null;
+  confirmDiscard(): Promise<boolean>;
+  openFile(file: FileRecord): Promise<void> | void;
+  toast(message: string, kind?: 'info' | 'error'): void;
+}
+
+/** A file dropped on the window: images (and SVG with Alt) are placed where they fall; anything else opens. */
+export async function handleDrop(context: DropContext, event: DragEvent): Promise<void> {
+  event.preventDefault();
+  const file = event.dataTransfer?.files?.[0];
+  if (!file) return;
+  const record = await droppedFileRecord(file, context.pathFor);
+  const { editor } = context;
+  if (PLACEABLE.test(file.name) || (event.altKey && /\.svg$/i.test(file.name))) {
+    const place = (editor as unknown as { placeFile?: (file: FileRecord, options: { at: paper.Point }) => Promise<paper.Item | null> | paper.Item | null }).placeFile;
+    if (!place) return;
+    const bounds = editor.canvas.getBoundingClientRect();
+    const at = editor.view.viewToProject(new paper.Point(event.clientX - bounds.left, event.clientY - bounds.top));
+    try {
+      const item = await place.call(editor, record, { at });
+      if (item) {
+        editor.setSelection([item]);
+        editor.commit('Place');
+      }
+    } catch (error) {
+      context.toast(error instanceof Error ? error.message : String(error), 'error');
+    }
+    return;
+  }
+  if (await context.confirmDiscard()) await context.openFile(record);
 }
