@@ -55,8 +55,7 @@ try {
   const times = [];
   for (let run = 0; run < 8; run++) {
     const host = launch(join(work, `profile-${run}`));
-    const ms = await host.readyAt;
-    await host.stop();
+    const ms = await host.readyAt.finally(() => host.stop());
     if (run > 0) times.push(ms);
   }
   report('startup-ms', median(times), 'ms');
@@ -66,11 +65,15 @@ try {
   const folder = join(profile, 'modules', 'bench-large', '1.0.0');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'module.json'), JSON.stringify({ id: 'bench-large', name: 'Large module', version: '1.0.0', entry: 'index.js' }));
-  writeFileSync(join(folder, 'index.js'), '// ' + 'x'.repeat(2 * 1024 * 1024 - 3));
+  // A module that loads (its activate does nothing), padded to exactly 2 MB.
+  const head = 'export function activate() {}\n// ';
+  writeFileSync(join(folder, 'index.js'), head + 'x'.repeat(2 * 1024 * 1024 - head.length));
   writeFileSync(join(profile, 'modules', 'state.json'), JSON.stringify({ modules: { 'bench-large': { current: '1.0.0', previous: null, bad: [] } } }, null, 2));
   const host = launch(profile);
-  await host.readyAt;
-  const served = await host.evaluate(`(async () => {
+  let served;
+  try {
+    await host.readyAt;
+    served = await host.evaluate(`(async () => {
     const times = [];
     for (let i = 0; i < 21; i++) {
       const start = performance.now();
@@ -80,7 +83,9 @@ try {
     }
     return times;
   })()`);
-  await host.stop();
+  } finally {
+    await host.stop();
+  }
   report('protocol-2mb-ms', median(served.slice(1)), 'ms');
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -52,21 +52,36 @@ const facts: AppFacts = {
   hostName: hostname(),
 };
 
+// A signal during start-up ends the run quietly, whatever start-up was waiting for.
+let stopping = false;
+const quitOnSignal = (quit: () => Promise<void>) => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.removeAllListeners(signal);
+    process.on(signal, () => {
+      stopping = true;
+      void quit().finally(() => process.exit(0));
+    });
+  }
+};
+
 const scripted = option('scripted-dialogs');
 const shell = await createChromiumShell(facts, {
   headless: flag('headless'),
   dialogs: scripted ? scriptedDialogs(JSON.parse(readFileSync(scripted, 'utf8')) as unknown[]) : undefined,
 });
 
+quitOnSignal(() => shell.quit());
 const host = await startHost({
   shell,
   onFirstRequest: flag('trace-startup')
     ? () => process.stdout.write(`page-ready ${(performance.now() - started).toFixed(1)}\n`)
     : undefined,
+}).catch((error: unknown) => {
+  if (stopping) return new Promise<never>(() => {});
+  console.error('Ovalith could not start:', error);
+  process.exit(1);
 });
 if (flag('control')) startControl(shell, host);
 
 void host.stopped.then(() => process.exit(0));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void host.stop().finally(() => process.exit(0)));
-}
+quitOnSignal(() => host.stop());
