@@ -108,6 +108,10 @@ describe('the application', () => {
     const served = await host.evaluate<[number, string]>(`fetch('/modules/fixture-hello@1.0.0/index.js').then(async (r) => [r.status, await r.text()])`);
     expect(served).toEqual([200, 'export function activate() {\n  return () => {};\n}\n']);
     expect(existsSync(join(work, 'profile', 'modules', 'fixture-hello', '1.0.0', 'module.json'))).toBe(true);
+    // The editor's module host loads the new module from the application protocol and says so.
+    await expect.poll(() => host.evaluate<string[]>(`[...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)`), { timeout: 10_000 })
+      .toContain('Updated: Hello fixture 1.0.0');
+    expect(await host.evaluate('window.app.host.loaded.has("fixture-hello")')).toBe(true);
   });
 
   it('draws the document: the white artboard on the dark canvas, titled by the document', async () => {
