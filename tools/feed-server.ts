@@ -1,11 +1,11 @@
 // A development feed server: serves one folder (feed.json and its bundles) over plain HTTP on
 // 127.0.0.1, read-only. Run as `node dist/tools/feed-server.mjs [--dir <folder>] [--port <n>]`.
+import { isProgram } from './is-program';
 import { createReadStream, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { resolveInside } from '../src/main/protocol';
 
 export const DEFAULT_FEED_PORT = 8787;
@@ -104,14 +104,6 @@ export async function startFeedServer(options: FeedServerOptions): Promise<FeedS
   };
 }
 
-function isProgram(): boolean {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
 async function runProgram(argv: string[]): Promise<void> {
   let dir = 'dist/feed';
@@ -131,7 +123,7 @@ async function runProgram(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (isProgram()) {
+if (isProgram(import.meta.url)) {
   await runProgram(process.argv.slice(2)).catch((error: unknown) => {
     console.error(`feed-server: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;

@@ -1,5 +1,6 @@
 // The module publishing tool: makes the feed-signing key pair, builds bundles from module
 // folders and writes a signed feed beside them. Run as `node dist/tools/publish.mjs <command>`.
+import { isProgram } from './is-program';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
@@ -304,13 +305,5 @@ export async function main(argv: string[], output: ProgramOutput = consoleOutput
   }
 }
 
-function isProgram(): boolean {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isProgram()) process.exitCode = await main(process.argv.slice(2));
+if (isProgram(import.meta.url)) process.exitCode = await main(process.argv.slice(2));

@@ -172,7 +172,7 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(await page.evaluate(() => (window as unknown as PageScope).seenAtStart)).toEqual({ type: 'object', frozen: true, groups: ['app', 'files'] });
   });
 
-  it('defines a frozen window.ovalith with the groups and operations of the spec, plus files.pathFor', async () => {
+  it('defines a frozen window.ovalith with the groups and operations it was given, plus files.pathFor', async () => {
     const shape = await page.evaluate(() => {
       const bridge = (window as unknown as PageScope).ovalith as unknown as Record<string, Record<string, unknown>>;
       const before = bridge.app.echo;

@@ -109,7 +109,7 @@ export async function makeWorld(builtins: ModuleSpec[] = BUILTINS): Promise<Worl
     async publish(modules, options = {}) {
       const bundleFiles: string[] = [];
       for (const given of modules) {
-        // A new version keeps the name and order of the shipped copy unless the spec says otherwise.
+        // A new version keeps the name and order of the shipped copy unless the module description says otherwise.
         const shipped = builtins.find((builtin) => builtin.id === given.id);
         const spec: ModuleSpec = { name: shipped?.name, order: shipped?.order, ...given };
         const folder = join(sourceDir, `${spec.id}-${spec.version}`);

@@ -209,7 +209,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   setBridge(spec: BridgeSpec, handler: BridgeHandler): void {
-    // The page's bridge object is built from the spec before any page script runs, once per window.
+    // The page's bridge object is built from the bridge description before any page script runs, once per window.
     if (this.window && JSON.stringify(spec) !== JSON.stringify(this.bridge?.spec)) {
       throw new Error('The bridge spec is fixed once the window exists; set it before createWindow');
     }
