@@ -18,6 +18,7 @@ import { drawArtboardLayer, drawGrid, drawGuides } from './canvas-aids';
 import { setOutlineView } from './outline-view';
 import { SceneRenderer } from './scene-renderer';
 import { readSvg } from './svg-reading';
+import { clearSmartHints, snap, snapPoint, snapRect } from './snapping';
 
 export type { Artboard, Guide, DocState, ColorMode } from './document-format';
 
@@ -913,6 +914,37 @@ export class Editor extends Emitter<EditorEvents> {
     const at = new paper.Point(point as paper.Point);
     const tolerance = 4 / this.view.zoom;
     return this.guides.findIndex((guide) => Math.abs((guide.axis === 'x' ? at.x : at.y) - guide.pos) <= tolerance);
+  }
+
+  // --- snapping ------------------------------------------------------------------------------
+
+  /** A point snapped to the grid when grid snapping is on, else to guides and smart lines. */
+  snap(point: paper.PointLike): paper.Point {
+    return snap(this, new paper.Point(point as paper.Point));
+  }
+
+  snapPoint(point: paper.PointLike, exclude: readonly Item[] = []): paper.Point {
+    return snapPoint(this, new paper.Point(point as paper.Point), exclude);
+  }
+
+  /** The correction that snaps a moving rectangle to guides and smart lines. */
+  snapRect(rect: paper.Rectangle, exclude: readonly Item[] = []): paper.Point {
+    return snapRect(this, rect, exclude);
+  }
+
+  clearSmartHints(): void {
+    clearSmartHints(this);
+  }
+
+  toggleSmartGuides(): void {
+    this.smartGuides = !this.smartGuides;
+    this.clearSmartHints();
+    this.emit('view');
+  }
+
+  toggleSnap(): void {
+    this.grid.snap = !this.grid.snap;
+    this.emit('view');
   }
 
   toggleGrid(): void {

@@ -94,7 +94,7 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     this.pointer.onMouseDrag = route('onMouseDrag');
     this.pointer.onMouseUp = (event: paper.ToolEvent) => {
       this.route('onMouseUp', event as unknown as PaperToolEvent);
-      (editor as unknown as { clearSmartHints?: () => void }).clearSmartHints?.();
+      editor.clearSmartHints();
     };
     this.pointer.onMouseMove = (event: paper.ToolEvent) => {
       editor.emit('pointer', (event as unknown as PaperToolEvent).point);

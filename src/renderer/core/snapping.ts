@@ -1,0 +1,131 @@
+// Snapping: points and moving rectangles pulled onto the grid, ruler guides and, with smart
+// guides on, the edges and centres of artboards and nearby objects, with magenta hints.
+import { paper, withoutChangeReports, type Item } from './scene';
+import type { Editor } from './editor';
+
+export type SnapKind = 'guide' | 'artboard' | 'object';
+
+export interface SnapCandidate {
+  v: number;
+  kind: SnapKind;
+  /** The object's bounds, for object lines. */
+  b?: paper.Rectangle;
+}
+
+export const SMART_HINT_COLOR = '#ff2ea6';
+/** Snapping reaches this far, in view pixels. */
+const TOLERANCE_PX = 5;
+/** Objects this far outside the visible area, in document units, still give lines. */
+const NEAR_VIEW = 100;
+
+const tolerance = (editor: Editor) => TOLERANCE_PX / editor.view.zoom;
+
+export function gridSnap(editor: Editor, point: paper.Point): paper.Point {
+  const size = editor.grid.size > 0 ? editor.grid.size : 10;
+  return new paper.Point(Math.round(point.x / size) * size, Math.round(point.y / size) * size);
+}
+
+export function clearSmartHints(editor: Editor): void {
+  const overlay = editor.overlay;
+  if (!overlay) return;
+  withoutChangeReports(() => {
+    for (const child of [...overlay.children]) if (child.name === 'smart') child.remove();
+  });
+}
+
+function hint(editor: Editor, from: paper.PointLike, to: paper.PointLike): void {
+  editor.activate();
+  new paper.Path.Line({ from, to, parent: editor.overlay, name: 'smart', strokeColor: SMART_HINT_COLOR, strokeWidth: 1 / editor.view.zoom });
+}
+
+/** The candidate lines in order: guides, artboards, then nearby selectable items. */
+export function candidateLines(editor: Editor, exclude: readonly Item[] = []): { x: SnapCandidate[]; y: SnapCandidate[] } {
+  const x: SnapCandidate[] = [];
+  const y: SnapCandidate[] = [];
+  if (editor.guidesVisible) {
+    for (const guide of editor.guides) (guide.axis === 'x' ? x : y).push({ v: guide.pos, kind: 'guide' });
+  }
+  if (editor.smartGuides) {
+    editor.artboards.forEach((_, i) => {
+      const r = editor.artboardRect(i);
+      x.push({ v: r.left, kind: 'artboard' }, { v: r.center.x, kind: 'artboard' }, { v: r.right, kind: 'artboard' });
+      y.push({ v: r.top, kind: 'artboard' }, { v: r.center.y, kind: 'artboard' }, { v: r.bottom, kind: 'artboard' });
+    });
+    const near = editor.view.bounds.expand(NEAR_VIEW * 2);
+    const excluded = new Set(exclude);
+    for (const item of editor.selectableItems()) {
+      if (excluded.has(item)) continue;
+      const b = item.bounds;
+      if (!b.intersects(near)) continue;
+      x.push({ v: b.left, kind: 'object', b }, { v: b.center.x, kind: 'object', b }, { v: b.right, kind: 'object', b });
+      y.push({ v: b.top, kind: 'object', b }, { v: b.center.y, kind: 'object', b }, { v: b.bottom, kind: 'object', b });
+    }
+  }
+  return { x, y };
+}
+
+/** The closest pair of (value, line) within the tolerance; the first found wins a tie. */
+function closest(values: number[], lines: SnapCandidate[], limit: number): { value: number; line: SnapCandidate } | null {
+  let best: { value: number; line: SnapCandidate; distance: number } | null = null;
+  for (const value of values) {
+    for (const line of lines) {
+      const distance = Math.abs(line.v - value);
+      if (distance <= limit && (!best || distance < best.distance)) best = { value, line, distance };
+    }
+  }
+  return best;
+}
+
+export function snapRect(editor: Editor, rect: paper.Rectangle, exclude: readonly Item[] = []): paper.Point {
+  clearSmartHints(editor);
+  if (!editor.smartGuides && editor.guides.length === 0) return new paper.Point(0, 0);
+  const { x, y } = candidateLines(editor, exclude);
+  const limit = tolerance(editor);
+  const onX = closest([rect.left, rect.center.x, rect.right], x, limit);
+  const onY = closest([rect.top, rect.center.y, rect.bottom], y, limit);
+  const correction = new paper.Point(onX ? onX.line.v - onX.value : 0, onY ? onY.line.v - onY.value : 0);
+  const moved = rect.clone();
+  moved.point = moved.point.add(correction);
+  if (onX) {
+    const top = Math.min(moved.top, onX.line.b?.top ?? moved.top) - 10;
+    const bottom = Math.max(moved.bottom, onX.line.b?.bottom ?? moved.bottom) + 10;
+    hint(editor, [onX.line.v, top], [onX.line.v, bottom]);
+  }
+  if (onY) {
+    const left = Math.min(moved.left, onY.line.b?.left ?? moved.left) - 10;
+    const right = Math.max(moved.right, onY.line.b?.right ?? moved.right) + 10;
+    hint(editor, [left, onY.line.v], [right, onY.line.v]);
+  }
+  return correction;
+}
+
+/** Whether `item` is one of `exclude` (compared by identity). */
+const isExcluded = (item: Item, exclude: readonly Item[]) => exclude.includes(item);
+
+export function snapPoint(editor: Editor, point: paper.Point, exclude: readonly Item[] = []): paper.Point {
+  if (editor.grid.snap) return gridSnap(editor, point);
+  clearSmartHints(editor);
+  const limit = tolerance(editor);
+  if (editor.smartGuides) {
+    const hit = editor.project.hitTest(point, {
+      segments: true,
+      tolerance: limit,
+      match: (result: paper.HitResult) => editor.isUserItem(result.item) && !isExcluded(result.item, exclude),
+    } as never);
+    if (hit?.segment) return hit.segment.point.clone();
+  }
+  const { x, y } = candidateLines(editor, exclude);
+  const onX = closest([point.x], x, limit);
+  const onY = closest([point.y], y, limit);
+  const snapped = new paper.Point(onX ? onX.line.v : point.x, onY ? onY.line.v : point.y);
+  const reach = 60 / editor.view.zoom;
+  if (onX) hint(editor, [onX.line.v, point.y - reach], [onX.line.v, point.y + reach]);
+  if (onY) hint(editor, [point.x - reach, onY.line.v], [point.x + reach, onY.line.v]);
+  return snapped;
+}
+
+export function snap(editor: Editor, point: paper.Point): paper.Point {
+  if (editor.grid.snap) return gridSnap(editor, point);
+  if (editor.guides.length > 0 || editor.smartGuides) return snapPoint(editor, point);
+  return point;
+}
