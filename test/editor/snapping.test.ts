@@ -140,3 +140,37 @@ describe('snapping a point', () => {
     expect([editor.smartGuides, editor.grid.snap, views, editor.history.stack.length]).toEqual([false, true, 2, steps]);
   });
 });
+
+describe('the items snapping looks at', () => {
+  it('follows items added, moved, removed and rebuilt after the first snap', () => {
+    const editor = setup();
+    const moving = new paper.Rectangle(500, 218, 40, 20); // top 218, centre 228, bottom 238
+    expect(editor.snapRect(moving).y).toBe(0);
+    const added = addRect(editor, 300, 200, 60, 30.5); // bottom 230.5: 2.5 from the centre
+    expect(editor.snapRect(moving).y).toBe(2.5);
+    added.translate(new paper.Point(0, 100));
+    expect(editor.snapRect(moving).y).toBe(0);
+    added.translate(new paper.Point(0, -100));
+    editor.commit('Rectangle');
+    const other = editor.addLayer();
+    other.addChild(added);
+    expect(editor.snapRect(moving).y).toBe(2.5);
+    added.remove();
+    expect(editor.snapRect(moving).y).toBe(0);
+    editor.history.undo();
+    expect(editor.snapRect(moving).y).toBe(2.5);
+    editor.activeLayer.locked = true;
+    for (const layer of editor.userLayers()) layer.locked = true;
+    expect(editor.snapRect(moving).y).toBe(0);
+  });
+
+  it('snaps onto anchor points of items added after the first snap, and not of hidden ones', () => {
+    const editor = setup();
+    expect(editor.snapPoint(new paper.Point(303, 198)).equals(new paper.Point(303, 198))).toBe(true);
+    const rect = addRect(editor, 300, 200, 60, 30);
+    expect([editor.snapPoint(new paper.Point(303, 198)).x, editor.snapPoint(new paper.Point(303, 198)).y]).toEqual([300, 200]);
+    rect.visible = false;
+    const snapped = editor.snapPoint(new paper.Point(303, 198));
+    expect([snapped.x, snapped.y]).not.toEqual([300, 200]);
+  });
+});

@@ -19,6 +19,7 @@ import { setOutlineView } from './outline-view';
 import { SceneRenderer } from './scene-renderer';
 import { readSvg } from './svg-reading';
 import { clearSmartHints, snap, snapPoint, snapRect } from './snapping';
+import { ItemIndex } from './item-index';
 
 export type { Artboard, Guide, DocState, ColorMode } from './document-format';
 
@@ -174,6 +175,8 @@ export class Editor extends Emitter<EditorEvents> {
   toast?: (message: string, kind?: string) => void;
 
   readonly renderer: SceneRenderer;
+  /** Where the top-level items lie, for finding the ones near a point or area. */
+  readonly itemIndex: ItemIndex;
   private readonly snapshots: LayerSnapshots;
   /** Opacity of each item dimmed by isolation mode, before dimming. */
   private dimmed = new Map<Item, number>();
@@ -192,6 +195,7 @@ export class Editor extends Emitter<EditorEvents> {
       view: this.view,
       liveLayers: () => (this.overlay ? [this.guidesLayer, this.overlay] : []),
     });
+    this.itemIndex = new ItemIndex(() => this.userLayers(), this.project);
     this.history = new History(this);
     this.rebuild(null);
     this.history.reset();

@@ -38,6 +38,16 @@ function hint(editor: Editor, from: paper.PointLike, to: paper.PointLike): void 
   new paper.Path.Line({ from, to, parent: editor.overlay, name: 'smart', strokeColor: SMART_HINT_COLOR, strokeWidth: 1 / editor.view.zoom });
 }
 
+/** The selectable items whose bounds may meet `area`, in selectable order. */
+function selectableNear(editor: Editor, area: paper.Rectangle): Item[] {
+  if (editor.isolation) return editor.selectableItems();
+  const items = [...editor.itemIndex.near(area)].filter((item) => {
+    const layer = item.parent;
+    return layer instanceof paper.Layer && editor.isUserLayer(layer) && layer.visible && !layer.locked && item.visible && !item.locked;
+  });
+  return items.sort((a, b) => (a.parent!.index - b.parent!.index) || (a.index - b.index));
+}
+
 /** The candidate lines in order: guides, artboards, then nearby selectable items. */
 export function candidateLines(editor: Editor, exclude: readonly Item[] = []): { x: SnapCandidate[]; y: SnapCandidate[] } {
   const x: SnapCandidate[] = [];
@@ -53,9 +63,9 @@ export function candidateLines(editor: Editor, exclude: readonly Item[] = []): {
     });
     const near = editor.view.bounds.expand(NEAR_VIEW * 2);
     const excluded = new Set(exclude);
-    for (const item of editor.selectableItems()) {
+    for (const item of selectableNear(editor, near)) {
       if (excluded.has(item)) continue;
-      const b = item.bounds;
+      const b = editor.isolation ? item.bounds : editor.itemIndex.bounds(item);
       if (!b.intersects(near)) continue;
       x.push({ v: b.left, kind: 'object', b }, { v: b.center.x, kind: 'object', b }, { v: b.right, kind: 'object', b });
       y.push({ v: b.top, kind: 'object', b }, { v: b.center.y, kind: 'object', b }, { v: b.bottom, kind: 'object', b });
@@ -107,12 +117,21 @@ export function snapPoint(editor: Editor, point: paper.Point, exclude: readonly 
   clearSmartHints(editor);
   const limit = tolerance(editor);
   if (editor.smartGuides) {
-    const hit = editor.project.hitTest(point, {
-      segments: true,
-      tolerance: limit,
-      match: (result: paper.HitResult) => editor.isUserItem(result.item) && !isExcluded(result.item, exclude),
-    } as never);
-    if (hit?.segment) return hit.segment.point.clone();
+    // Only items around the point can hold an anchor within reach; the topmost one wins.
+    const reachable = new paper.Rectangle(point.subtract(limit), point.add(limit));
+    const nearby = [...editor.itemIndex.near(reachable)]
+      .filter((item) => editor.itemIndex.bounds(item).expand(limit * 2).contains(point) && editor.isUserItem(item))
+      .sort((a, b) => (b.parent!.index - a.parent!.index) || (b.index - a.index));
+    for (const item of nearby) {
+      const layer = item.layer;
+      if (!layer || !layer.visible || layer.locked) continue;
+      const hit = item.hitTest(point, {
+        segments: true,
+        tolerance: limit,
+        match: (result: paper.HitResult) => editor.isUserItem(result.item) && !isExcluded(result.item, exclude),
+      } as never);
+      if (hit?.segment) return hit.segment.point.clone();
+    }
   }
   const { x, y } = candidateLines(editor, exclude);
   const onX = closest([point.x], x, limit);
