@@ -195,6 +195,13 @@ function installCoreCommands(context: CoreCommandContext): () => void {
     return layer;
   };
 
+  /** The clipboard's entries rebuilt, with where they go; null when there is nothing to paste there. */
+  const pasteRebuilt = (): { target: paper.Group; pasted: Item[] } | null => {
+    const target = clipboard?.length ? pasteTarget() : null;
+    const pasted = target && fromClipboard();
+    return target && pasted ? { target, pasted } : null;
+  };
+
   const copy = (items: Item[]) => {
     clipboard = items.map((item) => serializeItem(item));
   };
@@ -214,9 +221,9 @@ function installCoreCommands(context: CoreCommandContext): () => void {
     {
       id: 'edit.paste', label: 'Paste', undo: 'Paste',
       perform: () => {
-        const target = clipboard?.length ? pasteTarget() : null;
-        const pasted = target && fromClipboard();
-        if (!target || !pasted) return undefined;
+        const paste = pasteRebuilt();
+        if (!paste) return undefined;
+        const { target, pasted } = paste;
         for (const item of pasted) {
           target.addChild(item);
           item.translate(new paper.Point(PASTE_OFFSET, PASTE_OFFSET));
@@ -228,9 +235,9 @@ function installCoreCommands(context: CoreCommandContext): () => void {
     {
       id: 'edit.pasteFront', label: 'Paste in Front', undo: 'Paste in Front',
       perform: (items) => {
-        const target = clipboard?.length ? pasteTarget() : null;
-        const pasted = target && fromClipboard();
-        if (!target || !pasted) return undefined;
+        const paste = pasteRebuilt();
+        if (!paste) return undefined;
+        const { target, pasted } = paste;
         if (items.length === 0) {
           for (const item of pasted) target.addChild(item);
         } else {
@@ -246,9 +253,9 @@ function installCoreCommands(context: CoreCommandContext): () => void {
     {
       id: 'edit.pasteBack', label: 'Paste in Back', undo: 'Paste in Back',
       perform: (items) => {
-        const target = clipboard?.length ? pasteTarget() : null;
-        const pasted = target && fromClipboard();
-        if (!target || !pasted) return undefined;
+        const paste = pasteRebuilt();
+        if (!paste) return undefined;
+        const { target, pasted } = paste;
         if (items.length === 0) {
           pasted.forEach((item, index) => target.insertChild(index, item));
         } else {
