@@ -18,6 +18,11 @@ export const sceneGraphGlobal = {
   },
 };
 
+function cssFiles(folder) {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith('.css')).sort().map((name) => join(folder, name));
+}
+
 /** The module publishing tool and the development feed server, as programs for node (dist/tools/*.mjs). */
 export async function buildTools({ outdir = join(root, 'dist', 'tools') } = {}) {
   await build({
@@ -30,6 +35,38 @@ export async function buildTools({ outdir = join(root, 'dist', 'tools') } = {}) 
     target: 'node20',
     logLevel: 'warning',
   });
+}
+
+/**
+ * Every shipped module folder under modules/: module.json is copied, index.ts is bundled to
+ * index.js beside it, and other files (layout.json, icons) are copied as they are. A module
+ * reaches the scene graph only through its module API, so the bundle may import types alone.
+ */
+export async function buildModules({ source = join(root, 'modules'), target = join(out, 'modules'), minify = false } = {}) {
+  if (!existsSync(source)) return;
+  for (const name of readdirSync(source).sort()) {
+    const folder = join(source, name);
+    if (!existsSync(join(folder, 'module.json'))) continue;
+    const destination = join(target, name);
+    mkdirSync(destination, { recursive: true });
+    for (const file of readdirSync(folder)) {
+      if (/\.ts$/.test(file)) continue;
+      cpSync(join(folder, file), join(destination, file), { recursive: true });
+    }
+    if (existsSync(join(folder, 'index.ts'))) {
+      await build({
+        entryPoints: { index: join(folder, 'index.ts') },
+        outdir: destination,
+        bundle: true,
+        format: 'esm',
+        target: 'chrome120',
+        sourcemap: 'inline',
+        minify,
+        plugins: [sceneGraphGlobal],
+        logLevel: 'warning',
+      });
+    }
+  }
 }
 
 export async function buildApp({ minify = false } = {}) {
@@ -67,7 +104,9 @@ export async function buildApp({ minify = false } = {}) {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(join(out, 'host', 'package.json'), JSON.stringify({ name: 'ovalith-host', version, type: 'module', private: true }, null, 2) + '\n');
   cpSync(join(root, 'src/renderer/index.html'), join(out, 'renderer/index.html'));
-  cpSync(join(root, 'src/renderer/style.css'), join(out, 'renderer/style.css'));
+  // One style sheet: the page's own, then every part of the workspace's, in path order.
+  const sheets = [join(root, 'src/renderer/style.css'), ...cssFiles(join(root, 'src/renderer/ui'))];
+  writeFileSync(join(out, 'renderer/style.css'), sheets.map((sheet) => readFileSync(sheet, 'utf8')).join('\n'));
   cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
 
   if (existsSync(fontSource)) {
@@ -79,6 +118,7 @@ export async function buildApp({ minify = false } = {}) {
   } else {
     console.warn(`build: no font folder at ${fontSource}; the page will fall back to system fonts`);
   }
+  await buildModules();
   for (const keyFile of ['public.pem']) {
     const source = join(root, 'keys', keyFile);
     if (existsSync(source)) cpSync(source, join(out, 'keys', keyFile));
