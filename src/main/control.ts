@@ -3,12 +3,13 @@
 // channel is the host's own standard input, so nothing listens on a port.
 import { createInterface } from 'node:readline';
 import type { Host } from './main';
-import type { Shell } from './shell/shell';
+import type { DebugInput, Shell } from './shell/shell';
 
 interface Command {
   id: number;
-  op: 'evaluate' | 'screenshot' | 'userClose' | 'push';
+  op: 'evaluate' | 'screenshot' | 'userClose' | 'push' | 'input';
   expression?: string;
+  input?: DebugInput;
   notification?: string;
   payload?: unknown;
 }
@@ -34,6 +35,9 @@ export function startControl(_shell: Shell, host: Host): void {
           return (await debug.screenshot()).toString('base64');
         case 'userClose':
           return debug.userClose();
+        case 'input':
+          if (!debug.input || !command.input) throw new Error('This window takes no input events');
+          return debug.input(command.input);
         case 'push':
           return host.push(String(command.notification), command.payload);
         default:

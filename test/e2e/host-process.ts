@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
+import type { DebugInput } from '../../src/main/shell/shell';
 
 export const appRoot = resolve(import.meta.dirname, '../../dist/app');
 
@@ -17,6 +18,8 @@ export interface HostProcess {
   evaluate<T = unknown>(expression: string): Promise<T>;
   userClose(): Promise<void>;
   screenshot(): Promise<Buffer>;
+  /** A trusted input event in page coordinates, as a person's mouse or keyboard gives it. */
+  input(event: DebugInput): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,6 +75,7 @@ export function startHostProcess(options: { userDataDir: string; env?: Record<st
     evaluate: <T>(expression: string) => send('evaluate', { expression }) as Promise<T>,
     userClose: () => send('userClose') as Promise<void>,
     screenshot: async () => Buffer.from((await send('screenshot')) as string, 'base64'),
+    input: (event) => send('input', { input: event }) as Promise<void>,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -17,6 +17,7 @@ import {
   pageNameOf,
   toAppAddress,
   type AppFacts,
+  type DebugInput,
   type BridgeHandler,
   type BridgeSpec,
   type Dialogs,
@@ -509,7 +510,26 @@ class ChromiumWindow implements ChromiumShellWindow {
       userClose: async () => {
         await this.requestCloseForTest();
       },
+      input: (event) => this.sendInput(event),
     };
+  }
+
+  private async sendInput(event: DebugInput): Promise<void> {
+    const { mouse, keyboard } = this.automationPage;
+    if (event.device === 'key') {
+      if (event.action === 'down') await keyboard.down(event.key);
+      else if (event.action === 'up') await keyboard.up(event.key);
+      else await keyboard.press(event.key);
+      return;
+    }
+    if (event.action === 'wheel') {
+      await mouse.move(event.x, event.y);
+      await mouse.wheel(event.deltaX, event.deltaY);
+      return;
+    }
+    await mouse.move(event.x, event.y, { steps: event.action === 'move' ? Math.max(1, event.steps ?? 1) : 1 });
+    if (event.action === 'down') await mouse.down({ button: event.button ?? 'left' });
+    if (event.action === 'up') await mouse.up({ button: event.button ?? 'left' });
   }
 
   async start(permissions: string[]): Promise<void> {

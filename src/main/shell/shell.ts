@@ -201,10 +201,18 @@ export function pageNameOf(pageAddress: string): string | null {
  * What tests and measurements may do with a real window, through the host's --control switch:
  * run code in the page, take a picture of it, and close it the way the user does.
  */
+/** One input event sent to the window as the operating system would deliver it. */
+export type DebugInput =
+  | { device: 'mouse'; action: 'move' | 'down' | 'up'; x: number; y: number; button?: 'left' | 'middle' | 'right'; steps?: number }
+  | { device: 'mouse'; action: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { device: 'key'; action: 'down' | 'up' | 'press'; key: string };
+
 export interface WindowDebug {
   evaluate(expression: string): Promise<unknown>;
   screenshot(): Promise<Buffer>;
   userClose(): Promise<void>;
+  /** Trusted pointer and key events at page coordinates, for end-to-end tests. */
+  input?(event: DebugInput): Promise<void>;
 }
 
 export interface ShellWindow {
