@@ -53,6 +53,12 @@ const EXPORT_FOLDER_TITLE = 'Export for Screens: choose a folder';
 const EXPORT_FORMATS = ['svg', 'png', 'pdf'] as const;
 type ExportFormat = (typeof EXPORT_FORMATS)[number];
 const IMAGE_EXTENSION = /\.(png|jpg|jpeg|gif|webp|bmp|svg)$/i;
+/**
+ * The largest file `open` hands to the page. The record carries the bytes twice (as text and as
+ * base64) in one message to the page; from about 40 MB on that message ends the page's browser.
+ */
+export const MAX_OPEN_BYTES = 32 * 1024 * 1024;
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /** The module store as the bridge uses it (ModuleManager); results are passed to the page as they are. */
 export interface ModuleStore {
@@ -285,7 +291,15 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       const filters = input.filters('filters') ?? [...NATIVE_FILTERS, SVG_FILTER];
       const path = await dialogs().openFile({ filters });
       if (!path) return null;
-      const bytes = await readFile(path);
+      // A file that cannot be read fails with its name first, so the page can say which one.
+      let bytes: Buffer;
+      try {
+        const info = await stat(path);
+        if (info.size > MAX_OPEN_BYTES) throw new Error(`the file is ${megabytes(info.size)}, more than the ${megabytes(MAX_OPEN_BYTES)} that can be opened`);
+        bytes = await readFile(path);
+      } catch (error) {
+        throw new Error(`${basename(path)}: ${error instanceof Error ? error.message : String(error)}`);
+      }
       return { path, name: basename(path), content: bytes.toString('utf8'), base64: bytes.toString('base64') };
     },
 

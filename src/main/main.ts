@@ -7,6 +7,7 @@ import { SettingsStore } from './settings';
 import { ModuleManager } from './modules';
 import { AppUpdater } from './app-updater';
 import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
+import { buildAppMenu } from './app-menu';
 import type { Menu, Shell, ShellWindow } from './shell/shell';
 
 export const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
@@ -32,7 +33,7 @@ export function libraryTable(appRoot: string): Record<string, string> {
 export interface HostOptions {
   shell: Shell;
   env?: NodeJS.ProcessEnv;
-  /** The application menu; its entries arrive with the menu's own module of the host. */
+  /** Another application menu than the platform's own (buildAppMenu). */
   menu?: Menu[];
   /** Timers are off in tests that drive checks themselves. */
   timers?: boolean;
@@ -133,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   // 8. Application menu.
-  shell.setMenu(options.menu ?? [], (command) => push('menu-command', command));
+  shell.setMenu(options.menu ?? buildAppMenu(facts.platform), (command) => push('menu-command', command));
 
   const timers: NodeJS.Timeout[] = [];
   let stopping: Promise<void> | null = null;

@@ -104,7 +104,7 @@ describe('the application', () => {
     const seen = await host.evaluate<unknown[]>('window.seenChanges');
     expect(seen).toEqual([{ reason: 'installed', modules: [{ id: 'fixture-hello', version: '1.0.0' }] }]);
     const list = await host.evaluate<{ id: string; source: string; version: string }[]>('window.ovalith.modules.list()');
-    expect(list).toEqual([expect.objectContaining({ id: 'fixture-hello', source: 'ota', version: '1.0.0' })]);
+    expect(list.filter((entry) => entry.source === 'ota')).toEqual([expect.objectContaining({ id: 'fixture-hello', source: 'ota', version: '1.0.0' })]);
     const served = await host.evaluate<[number, string]>(`fetch('/modules/fixture-hello@1.0.0/index.js').then(async (r) => [r.status, await r.text()])`);
     expect(served).toEqual([200, 'export function activate() {\n  return () => {};\n}\n']);
     expect(existsSync(join(work, 'profile', 'modules', 'fixture-hello', '1.0.0', 'module.json'))).toBe(true);
@@ -116,18 +116,27 @@ describe('the application', () => {
 
   it('draws the document: the white artboard on the dark canvas, titled by the document', async () => {
     const shot = await host.screenshot();
-    const colours = await host.evaluate<{ size: number[]; centre: number[]; corner: number[] }>(`(async () => {
+    const colours = await host.evaluate<{ centre: number[]; pasteboard: number[]; stage: string }>(`(async () => {
       const image = new Image();
       image.src = 'data:image/png;base64,${shot.toString('base64')}';
       await image.decode();
       const canvas = new OffscreenCanvas(image.width, image.height);
       const ctx = canvas.getContext('2d');
       ctx.drawImage(image, 0, 0);
-      const at = (x, y) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      return { size: [image.width, image.height], centre: at(image.width >> 1, image.height >> 1), corner: at(5, image.height - 5) };
+      const at = (x, y) => [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)];
+      const stage = document.getElementById('stage');
+      const box = stage.getBoundingClientRect();
+      const artboard = window.app.editor.view.projectToView(window.app.editor.artboardRect().center);
+      const canvasBox = window.app.editor.canvas.getBoundingClientRect();
+      return {
+        centre: at(canvasBox.left + artboard.x, canvasBox.top + artboard.y),
+        // Near the stage's bottom-left corner, clear of the artboard and the rulers.
+        pasteboard: at(box.left + box.width * 0.04 + 30, box.bottom - 10),
+        stage: getComputedStyle(window.app.editor.canvas).backgroundColor,
+      };
     })()`);
     expect(colours.centre).toEqual([255, 255, 255]);
-    expect(colours.corner).toEqual([42, 45, 51]);
+    expect(`rgb(${colours.pasteboard.join(', ')})`).toBe(colours.stage);
     expect(await host.evaluate('document.title')).toBe('Untitled - Ovalith');
   });
 

@@ -10,10 +10,15 @@ import { ModuleHost, type ModuleHostBridge } from './module-host';
 import { BUILTIN_FORMATS, type FormatDefinition } from './formats';
 import { handleDrop, installInputRouting, runMenuCommand } from './input-routing';
 import { openFile } from './open-file';
+import { confirmDiscard, registerFileCommands, type FileOperations } from './file-commands';
 import type { FileRecord } from './formats';
 import { noticeAppUpdate, type AppUpdateStatus } from './app-update-notice';
 import { UI } from '../ui/ui';
 import { createIsolationBar } from '../ui/isolation-bar';
+import { Workspace } from '../ui/workspace/workspace';
+import { installRulers, type Rulers } from '../ui/workspace/rulers';
+import { registerViewCommands } from './view-commands';
+import { registerDialogCommands } from '../ui/dialogs/dialog-commands';
 
 /** The host bridge as the editor page uses it. */
 export interface HostBridge extends ModuleHostBridge {
@@ -25,7 +30,13 @@ export interface HostBridge extends ModuleHostBridge {
     onMenu(callback: (command: string) => void): () => void;
   };
   settings: { get(): Promise<Record<string, unknown>>; set(patch: Record<string, unknown>): Promise<Record<string, unknown>> };
-  modules: ModuleHostBridge['modules'] & { check(): Promise<{ lastError?: string | null; installed?: unknown[]; pending?: unknown[] }> };
+  modules: ModuleHostBridge['modules'] & {
+    check(): Promise<{ lastError?: string | null; installed?: unknown[]; pending?: unknown[] }>;
+    status(): Promise<unknown>;
+    install(ids: string[]): Promise<unknown>;
+    rollback(id: string): Promise<unknown>;
+    reset(id: string): Promise<unknown>;
+  };
   auth: {
     state(): Promise<Record<string, unknown>>;
     signOut(): Promise<void>;
@@ -34,8 +45,13 @@ export interface HostBridge extends ModuleHostBridge {
     onChanged(callback: (state: Record<string, unknown>) => void): () => void;
     onSignedOut(callback: (payload: { reason: string | null }) => void): () => void;
   };
-  appUpdate: { check(): Promise<unknown>; onStatus(callback: (status: AppUpdateStatus) => void): () => void };
-  files: ModuleHostBridge['files'] & { pathFor(file: File): Promise<string | null> | string | null };
+  appUpdate: {
+    check(): Promise<unknown>;
+    status(): Promise<unknown>;
+    install(): Promise<unknown>;
+    onStatus(callback: (status: AppUpdateStatus) => void): () => void;
+  };
+  files: NonNullable<ModuleHostBridge['files']> & FileOperations & { pathFor(file: File): Promise<string | null> | string | null };
 }
 
 export interface AppInfo {
@@ -57,6 +73,8 @@ export interface AppContext {
   settings: Record<string, unknown>;
   account?: Record<string, unknown>;
   host?: ModuleHost;
+  workspace?: Workspace;
+  rulers?: Rulers;
   confirmDiscard: () => Promise<boolean>;
   openFile: (file: FileRecord) => Promise<boolean>;
   [member: string]: unknown;
@@ -67,16 +85,6 @@ export interface PageRegions {
   stage: HTMLElement;
   toasts: HTMLElement;
   modalRoot: HTMLElement;
-}
-
-/** Asks whether the open document may be discarded, offering to save it first. */
-async function confirmDiscard(context: AppContext, bridge: HostBridge): Promise<boolean> {
-  const { editor, commands } = context;
-  if (!editor.doc.dirty) return true;
-  const choice = await bridge.app.confirm({ message: `Save changes to "${editor.doc.name}"?`, buttons: ['Save', "Don't Save", 'Cancel'] });
-  if (choice === 1) return true;
-  if (choice !== 0 || !commands.has('file.save')) return false;
-  return Boolean(await commands.run('file.save'));
 }
 
 export async function startEditor(bridge: HostBridge, regions: PageRegions): Promise<AppContext> {
@@ -124,6 +132,8 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
 
   // 8. The core commands, then the commands of the start-up itself.
   registerCoreCommands(commands, editor, ui, context);
+  registerViewCommands(commands, editor, ui, context);
+  registerFileCommands(commands, editor, ui, context, bridge);
   commands.register('updates.check', async () => {
     const result = await bridge.modules.check();
     if (result.lastError) ui.toast(`Module update check: ${result.lastError}`, 'error');
@@ -137,6 +147,7 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
     }
     if (await context.confirmDiscard()) await bridge.auth.signOut();
   }, { label: 'Sign Out' });
+  registerDialogCommands(commands, context, bridge);
 
   // 9. Sign-in state.
   context.account = await bridge.auth.state();
@@ -150,13 +161,22 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
     await bridge.auth.showLogin();
   });
 
+  // 10. The workspace, with the saved layout; the panel and layout registries now redraw it.
+  const workspace = new Workspace(context, { layoutId: typeof settings.layout === 'string' ? settings.layout : null, saveSettings: async (patch) => Object.assign(settings, await bridge.settings.set(patch)) });
+  context.workspace = workspace;
+
   // 11. The modules.
   const host = new ModuleHost({ editor, tools, commands, panels: context.panels, layouts: context.layouts, formats: context.formats, ui, bridge });
   context.host = host;
+  host.onChange = () => workspace.scheduleRender();
   await host.loadAll();
 
   // 12. The view.
+  workspace.render();
   editor.fitArtboard();
+
+  // 13. The rulers, shown unless the settings say otherwise.
+  context.rulers = installRulers(editor, regions.stage, { shown: settings.rulers, save: async (patch) => Object.assign(settings, await bridge.settings.set(patch)) });
 
   // 14. The isolation bar.
   createIsolationBar(editor, regions.stage);

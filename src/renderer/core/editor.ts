@@ -922,9 +922,9 @@ export class Editor extends Emitter<EditorEvents> {
 
   // --- snapping ------------------------------------------------------------------------------
 
-  /** A point snapped to the grid when grid snapping is on, else to guides and smart lines. */
-  snap(point: paper.PointLike): paper.Point {
-    return snap(this, new paper.Point(point as paper.Point));
+  /** A point snapped to the grid when grid snapping is on, else to guides and smart lines of items not excluded. */
+  snap(point: paper.PointLike, exclude: readonly Item[] = []): paper.Point {
+    return snap(this, new paper.Point(point as paper.Point), exclude);
   }
 
   snapPoint(point: paper.PointLike, exclude: readonly Item[] = []): paper.Point {

@@ -23,12 +23,30 @@ export async function openFile(
     toast(`No format module can open ${file.name}.`, 'error');
     return false;
   }
+  // A format that fails half way (a module's, say) may already have changed the document: what
+  // was open comes back, with its identity and its undo steps.
+  const before = { layers: editor.snapshotLayerList(), state: editor.docState(), doc: { ...editor.doc }, stack: [...editor.history.stack], index: editor.history.index };
+  let touched = false;
+  const offs = (['change', 'document', 'layers', 'artboards', 'history'] as const).map((event) => editor.on(event, () => { touched = true; }));
   try {
     await format.open(file, editor);
   } catch (error) {
+    if (touched) {
+      editor.setSelection([]);
+      editor.restoreLayers(before.layers, before.state);
+      editor.doc = before.doc;
+      editor.history.stack = before.stack;
+      editor.history.index = before.index;
+      editor.fitArtboard();
+      editor.emit('history');
+      editor.emit('artboards');
+      editor.emit('document');
+    }
     console.error(error);
     toast(`Could not open ${file.name}: ${error instanceof Error ? error.message : String(error)}`, 'error');
     return false;
+  } finally {
+    for (const off of offs) off();
   }
   const dot = file.name.lastIndexOf('.');
   editor.doc = { name: dot > 0 ? file.name.slice(0, dot) : file.name, path: file.path, format: format.id, dirty: false };

@@ -1,6 +1,6 @@
 // Snapping: points and moving rectangles pulled onto the grid, ruler guides and, with smart
 // guides on, the edges and centres of artboards and nearby objects, with magenta hints.
-import { paper, withoutChangeReports, type Item } from './scene';
+import { paper, onItemChanged, onItemRemoving, parentOf, withoutChangeReports, type Item } from './scene';
 import type { Editor } from './editor';
 
 export type SnapKind = 'guide' | 'artboard' | 'object';
@@ -35,7 +35,9 @@ export function clearSmartHints(editor: Editor): void {
 
 function hint(editor: Editor, from: paper.PointLike, to: paper.PointLike): void {
   editor.activate();
-  new paper.Path.Line({ from, to, parent: editor.overlay, name: 'smart', strokeColor: SMART_HINT_COLOR, strokeWidth: 1 / editor.view.zoom });
+  // Built outside the document: a shape made with a parent passes through the active layer first.
+  const line = new paper.Path.Line({ from, to, insert: false, name: 'smart', strokeColor: SMART_HINT_COLOR, strokeWidth: 1 / editor.view.zoom });
+  editor.overlay.addChild(line);
 }
 
 /** The selectable items whose bounds may meet `area`, in selectable order. */
@@ -74,6 +76,80 @@ export function candidateLines(editor: Editor, exclude: readonly Item[] = []): {
   return { x, y };
 }
 
+type CandidateLines = { x: SnapCandidate[]; y: SnapCandidate[] };
+
+/**
+ * The candidate lines of the last snap, reused while nothing that places a line has changed: the
+ * view, the guides, the artboards, the snap settings, the list of user layers, the isolated group,
+ * the excluded items, and any item other than an excluded one. A moving selection is excluded, so
+ * a drag builds its lines once at its first snap.
+ */
+class CandidateLineCache {
+  private lines: CandidateLines | null = null;
+  private settings = '';
+  private layers: paper.Layer[] = [];
+  private isolation: Item | null = null;
+  private exclude = new Set<Item>();
+
+  constructor(private readonly editor: Editor) {
+    const note = (item: Item) => {
+      if (this.lines && this.movesLines(item)) this.lines = null;
+    };
+    onItemChanged(note);
+    onItemRemoving(note);
+  }
+
+  /** Whether a change of `item` can move, add or remove a candidate line. */
+  private movesLines(item: Item): boolean {
+    if (item.project !== this.editor.project) return false;
+    const isolation = this.editor.isolation;
+    for (let node: Item = item; ; ) {
+      const parent = parentOf(node);
+      if (!parent) return this.editor.isUserLayer(node);
+      // The items that give lines are the top-level ones, or the isolated group's children.
+      const givesLines = isolation ? parent === isolation : parent instanceof paper.Layer;
+      if (givesLines && this.exclude.has(node)) return false;
+      if (parent instanceof paper.Layer && !parentOf(parent)) return this.editor.isUserLayer(parent);
+      node = parent;
+    }
+  }
+
+  private settingsKey(): string {
+    const { editor } = this;
+    const view = editor.view.bounds;
+    return JSON.stringify([view.x, view.y, view.width, view.height, editor.guidesVisible, editor.smartGuides, editor.guides, editor.artboards]);
+  }
+
+  get(exclude: readonly Item[]): CandidateLines {
+    const { editor } = this;
+    const settings = this.settingsKey();
+    const layers = editor.userLayers();
+    const excluded = new Set(exclude);
+    const same = this.lines !== null
+      && settings === this.settings
+      && editor.isolation === this.isolation
+      && layers.length === this.layers.length && layers.every((layer, i) => layer === this.layers[i])
+      && excluded.size === this.exclude.size && [...excluded].every((item) => this.exclude.has(item));
+    if (!same) {
+      this.lines = candidateLines(editor, exclude);
+      this.settings = settings;
+      this.layers = layers;
+      this.isolation = editor.isolation;
+      this.exclude = excluded;
+    }
+    return this.lines!;
+  }
+}
+
+const lineCaches = new WeakMap<Editor, CandidateLineCache>();
+
+/** The candidate lines as `candidateLines` builds them, kept between snaps while they hold. */
+function currentLines(editor: Editor, exclude: readonly Item[]): CandidateLines {
+  let cache = lineCaches.get(editor);
+  if (!cache) lineCaches.set(editor, (cache = new CandidateLineCache(editor)));
+  return cache.get(exclude);
+}
+
 /** The closest pair of (value, line) within the tolerance; the first found wins a tie. */
 function closest(values: number[], lines: SnapCandidate[], limit: number): { value: number; line: SnapCandidate } | null {
   let best: { value: number; line: SnapCandidate; distance: number } | null = null;
@@ -89,7 +165,7 @@ function closest(values: number[], lines: SnapCandidate[], limit: number): { val
 export function snapRect(editor: Editor, rect: paper.Rectangle, exclude: readonly Item[] = []): paper.Point {
   clearSmartHints(editor);
   if (!editor.smartGuides && editor.guides.length === 0) return new paper.Point(0, 0);
-  const { x, y } = candidateLines(editor, exclude);
+  const { x, y } = currentLines(editor, exclude);
   const limit = tolerance(editor);
   const onX = closest([rect.left, rect.center.x, rect.right], x, limit);
   const onY = closest([rect.top, rect.center.y, rect.bottom], y, limit);
@@ -133,7 +209,7 @@ export function snapPoint(editor: Editor, point: paper.Point, exclude: readonly 
       if (hit?.segment) return hit.segment.point.clone();
     }
   }
-  const { x, y } = candidateLines(editor, exclude);
+  const { x, y } = currentLines(editor, exclude);
   const onX = closest([point.x], x, limit);
   const onY = closest([point.y], y, limit);
   const snapped = new paper.Point(onX ? onX.line.v : point.x, onY ? onY.line.v : point.y);
@@ -143,8 +219,8 @@ export function snapPoint(editor: Editor, point: paper.Point, exclude: readonly 
   return snapped;
 }
 
-export function snap(editor: Editor, point: paper.Point): paper.Point {
+export function snap(editor: Editor, point: paper.Point, exclude: readonly Item[] = []): paper.Point {
   if (editor.grid.snap) return gridSnap(editor, point);
-  if (editor.guides.length > 0 || editor.smartGuides) return snapPoint(editor, point);
+  if (editor.guides.length > 0 || editor.smartGuides) return snapPoint(editor, point, exclude);
   return point;
 }

@@ -1,0 +1,84 @@
+// The Selection tool on the 10,000-path benchmark document at 100 % on the first artboard: the
+// tool's work for one pointer move while dragging one object with smart guides on, and for one
+// pointer move of a marquee across about 1,000 objects (and, for reference, the releases).
+import { Editor } from '../src/renderer/core/editor';
+import { paper } from '../src/renderer/core/scene';
+import { ToolManager, type ToolDefinition, type ToolPointerEvent } from '../src/renderer/core/tools';
+import { createSelectTool } from '../modules/tool-select/index';
+import { generateBenchmarkDocument } from './benchmark-document';
+import { median, runBench } from './bench-page';
+
+const NO_KEYS = { shift: false, alt: false, control: false, meta: false, command: false };
+
+/** Feeds a tool the pointer events of one gesture, as the tool manager makes them. */
+function gesture(tool: ToolDefinition, editor: Editor, down: paper.Point) {
+  let last = down;
+  const event = (point: paper.Point): ToolPointerEvent => ({
+    point, downPoint: down, lastPoint: last, delta: point.subtract(last), modifiers: { ...NO_KEYS }, event: new MouseEvent('mousemove'),
+  });
+  tool.onMouseDown!(event(down), editor);
+  return {
+    /** One drag event; returns the milliseconds the tool took. */
+    drag(point: paper.Point): number {
+      const e = event(point);
+      const start = performance.now();
+      tool.onMouseDrag!(e, editor);
+      const took = performance.now() - start;
+      last = point;
+      return took;
+    },
+    up(): number {
+      const e = event(last);
+      const start = performance.now();
+      tool.onMouseUp!(e, editor);
+      editor.clearSmartHints();
+      return performance.now() - start;
+    },
+  };
+}
+
+runBench(async ({ report }) => {
+  document.body.replaceChildren();
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'width:1280px;height:800px;display:block';
+  document.body.append(canvas);
+  const editor = new Editor(canvas);
+  editor.view.viewSize = new paper.Size(1280, 800);
+  generateBenchmarkDocument(editor);
+  // The opened document's undo snapshot, so that a release costs what it costs while working.
+  editor.history.reset();
+  editor.setZoom(1);
+  editor.view.center = editor.artboardRect(0).center;
+  const tools = new ToolManager(editor);
+  const tool = createSelectTool(paper, { prompt: async () => undefined });
+  tools.register(tool);
+  if (tools.active !== tool || !editor.smartGuides) throw new Error('the Selection tool is not active with smart guides on');
+
+  // Dragging one object: pressed on whatever lies under the view's centre, moved in small steps.
+  const down = editor.view.center;
+  const move = gesture(tool, editor, down);
+  if (editor.selection.length !== 1) throw new Error(`the press picked ${editor.selection.length} objects`);
+  const moves: number[] = [];
+  for (let i = 1; i <= 80; i++) moves.push(move.drag(down.add(new paper.Point(i * 1.5, Math.sin(i / 6) * 40))));
+  const moveRelease = move.up();
+  await report('drag-move-ms', median(moves), 'ms');
+  await report('drag-release-ms', moveRelease, 'ms');
+
+  // A marquee from an empty spot across about 1,000 objects.
+  editor.setSelection([]);
+  const random = (() => { let seed = 7; return () => ((seed = (seed * 16807) % 2147483647) / 2147483647); })();
+  let start: paper.Point | null = null;
+  for (let i = 0; i < 2000 && !start; i++) {
+    const at = new paper.Point(100 + random() * 500, 100 + random() * 300);
+    if (!editor.topLevelAt(at) && editor.hitGuide(at) < 0) start = at;
+  }
+  if (!start) throw new Error('no empty spot to start a marquee');
+  const across = new paper.Point(660, 660);
+  const marquee = gesture(tool, editor, start);
+  const marqueeMoves: number[] = [];
+  for (let i = 1; i <= 60; i++) marqueeMoves.push(marquee.drag(start.add(across.multiply(i / 60))));
+  const marqueeRelease = marquee.up();
+  await report('marquee-ms', median(marqueeMoves), 'ms');
+  await report('marquee-objects', editor.selection.length, 'objects');
+  await report('marquee-release-ms', marqueeRelease, 'ms');
+});

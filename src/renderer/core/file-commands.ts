@@ -1,0 +1,464 @@
+// The file commands: new, open, save in any format that can save, SVG import, the single-file
+// exports, Export for Screens, Document Setup, and placed images and SVG files with their links.
+// Every dialog of the system and every read or write goes through the host bridge's `files`.
+import { paper, jsonCopy, type Item, type Json } from './scene';
+import type { Editor } from './editor';
+import type { Commands } from './commands';
+import type { FileRecord, FormatDefinition, SavedContent } from './formats';
+import type { Registry } from './registry';
+import { openFile } from './open-file';
+import type { UI } from '../ui/ui';
+import { documentSetupDialog } from '../ui/dialogs/document-setup';
+import { exportScreensDialog, type ScreenFormat } from '../ui/dialogs/export-screens';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** A placed file as the host reads it back from its link; `content` only for SVG files. */
+export interface ImageRecord {
+  path: string | null;
+  name: string;
+  base64: string;
+  content?: string;
+  mtime?: number;
+}
+
+export interface SaveRequest {
+  path?: string | null;
+  saveAs: boolean;
+  content?: string;
+  base64?: string;
+  defaultName: string;
+  filters: FileFilter[];
+}
+
+export interface WrittenFile {
+  path: string;
+  name: string;
+}
+
+/** One file of Export for Screens: SVG text or PNG and JPEG bytes. */
+export interface ScreenExportFile {
+  name: string;
+  text?: string;
+  base64?: string;
+}
+
+/** The `files` operations of the host bridge these commands use. */
+export interface FileOperations {
+  open(options?: { filters?: FileFilter[] }): Promise<FileRecord | null>;
+  save(request: SaveRequest): Promise<WrittenFile | null>;
+  export(request: { format: 'svg' | 'png' | 'pdf'; data: string; defaultName: string; width?: number; height?: number }): Promise<{ path: string } | null>;
+  exportMany(request: { files: ScreenExportFile[]; folder?: string }): Promise<{ folder: string; written: string[] } | null>;
+  readImage(path: string): Promise<ImageRecord | null>;
+}
+
+export interface FileCommandsBridge {
+  app: { confirm(options: { message: string; detail?: string; buttons: string[] }): Promise<number> };
+  files: FileOperations;
+}
+
+/** The parts of the application context the file commands read and install. */
+export interface FileCommandsContext {
+  formats: Registry<FormatDefinition>;
+  confirmDiscard: () => Promise<boolean>;
+  openFile: (file: FileRecord) => Promise<boolean>;
+}
+
+export interface ScreenExportOptions {
+  artboards?: 'all' | number[];
+  formats?: ScreenFormat[];
+  scales?: number[];
+  jpgQuality?: number;
+  dryRun?: boolean;
+  folder?: string;
+}
+
+export interface PlaceOptions {
+  at?: paper.PointLike;
+}
+
+/** What these commands install on the Editor for the drop handler and the panels. */
+export interface FileEditorMembers {
+  placeFile(file: FileRecord | ImageRecord, options?: PlaceOptions): Promise<Item | null>;
+  buildScreenExports(options?: ScreenExportOptions): Promise<ScreenExportFile[]>;
+}
+
+/** Media types of the bitmaps that can be placed, by extension. */
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+};
+const BITMAP_EXTENSIONS = Object.keys(IMAGE_TYPES);
+const PLACE_FILTER: FileFilter = { name: 'Images', extensions: [...BITMAP_EXTENSIONS, 'svg'] };
+const RELINK_FILTER: FileFilter = { name: 'Images', extensions: [...BITMAP_EXTENSIONS] };
+const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };
+export const PLACE_UNSUPPORTED = 'Place supports PNG, JPEG, GIF, WebP, BMP and SVG.';
+export const PRINT_EXPORT_UNAVAILABLE = 'Export for Print is not available in this version yet.';
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFileRecord(value: unknown): value is FileRecord {
+  return isRecord(value) && typeof value.name === 'string' && (typeof value.base64 === 'string' || typeof value.content === 'string');
+}
+
+function decodeBase64Text(base64: string): string {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+/** The file name of an artboard's exports: its trimmed name without the characters file systems refuse. */
+export function screenExportBaseName(name: string | undefined): string {
+  const trimmed = (name ?? '').trim() || 'Artboard';
+  return trimmed.replace(/[\\/:*?"<>|]+/g, '_').replace(/\s+/g, ' ');
+}
+
+/** "@2x" for scale 2, "@0.5x" for a half, nothing for 1. */
+export function scaleSuffix(scale: number): string {
+  return scale === 1 ? '' : `@${scale}x`;
+}
+
+const dataUrlBase64 = (url: string) => url.slice(url.indexOf(',') + 1);
+
+/** Decodes a bitmap file into a raster that is not in the document yet, 1 pixel to 1 point. */
+async function decodeRaster(editor: Editor, file: FileRecord | ImageRecord): Promise<paper.Raster> {
+  const type = IMAGE_TYPES[extensionOf(file.name)];
+  if (!type) throw new Error(PLACE_UNSUPPORTED);
+  const image = new Image();
+  image.src = `data:${type};base64,${file.base64}`;
+  try {
+    await image.decode();
+  } catch {
+    throw new Error(`Could not read image ${file.name}`);
+  }
+  if (!image.naturalWidth || !image.naturalHeight) throw new Error(`Could not read image ${file.name}`);
+  editor.activate();
+  const raster = new paper.Raster({ insert: false });
+  raster.image = image;
+  return raster;
+}
+
+function setLinkData(item: Item, file: { path: string | null; name: string }, link: string | null): void {
+  item.data.link = link;
+  item.data.name = file.name;
+  item.data.placedAt = Date.now();
+}
+
+/** Puts `replacement` in place of `old`: fitted into its bounds, with its data, opacity and blend mode. */
+function replaceRaster(old: paper.Raster, replacement: paper.Raster, file: ImageRecord | FileRecord): paper.Raster {
+  const data = jsonCopy(old.data as Json) as Record<string, Json>;
+  for (const [key, value] of Object.entries(data)) replacement.data[key] = value;
+  setLinkData(replacement, file, file.path ?? (typeof data.link === 'string' ? data.link : null));
+  const target = old.bounds;
+  const bounds = replacement.bounds;
+  const scale = Math.min(target.width / bounds.width, target.height / bounds.height);
+  if (Number.isFinite(scale) && scale > 0) replacement.scale(scale);
+  replacement.position = target.center;
+  replacement.opacity = old.opacity;
+  replacement.blendMode = old.blendMode;
+  replacement.insertAbove(old);
+  old.remove();
+  return replacement;
+}
+
+/** Asks whether the open document may go, offering to save it first; true when it may. */
+export async function confirmDiscard(context: { editor: Editor; commands: Pick<Commands, 'has' | 'run'> }, bridge: Pick<FileCommandsBridge, 'app'>): Promise<boolean> {
+  const { editor, commands } = context;
+  if (!editor.doc.dirty) return true;
+  const choice = await bridge.app.confirm({ message: `Save changes to "${editor.doc.name}"?`, buttons: ['Save', "Don't Save", 'Cancel'] });
+  if (choice === 1) return true;
+  if (choice !== 0 || !commands.has('file.save')) return false;
+  return Boolean(await commands.run('file.save'));
+}
+
+export function registerFileCommands(
+  commands: Commands,
+  editor: Editor,
+  ui: Pick<UI, 'toast' | 'modal'>,
+  context: FileCommandsContext,
+  bridge: FileCommandsBridge,
+): void {
+  const { formats } = context;
+  const toast = (text: string, kind: 'info' | 'error' = 'info', ms?: number) => void ui.toast(text, kind, ms);
+  const savers = () => formats.all().filter((format) => format.save);
+  const filterOf = (format: FormatDefinition): FileFilter => ({ name: format.name, extensions: [...format.extensions] });
+
+  context.confirmDiscard = () => confirmDiscard({ editor, commands }, bridge);
+  context.openFile = (file) => openFile(file, editor, formats, toast);
+
+  // --- saving --------------------------------------------------------------------------------
+
+  /** The history step a save writes; the document is clean afterwards only if it is still the current one. */
+  const currentStep = () => editor.history.stack[editor.history.index];
+
+  async function save(forceDialog: boolean, formatId?: string): Promise<WrittenFile | undefined> {
+    const native = formats.get('ovlt');
+    let picked = (formatId ? formats.get(formatId) : undefined) ?? (editor.doc.format ? formats.get(editor.doc.format) : undefined) ?? native;
+    if (!picked?.save) picked = native;
+    if (!picked?.save) throw new Error('No format can save this document.');
+    const step = currentStep();
+    let content: SavedContent = await picked.save(editor);
+    const sameFile = picked.id === editor.doc.format && Boolean(editor.doc.path);
+    const filters = [picked, ...savers().filter((format) => format !== picked)].map(filterOf);
+    const written = await bridge.files.save({
+      path: sameFile ? editor.doc.path : null,
+      saveAs: sameFile ? forceDialog : true,
+      ...content,
+      defaultName: `${editor.doc.name}.${picked.extensions[0]}`,
+      filters,
+    });
+    if (!written) return undefined;
+    let result = written;
+    const extension = extensionOf(written.name);
+    if (!picked.extensions.includes(extension)) {
+      const other = savers().find((format) => format.extensions.includes(extension));
+      if (other?.save) {
+        content = await other.save(editor);
+        result = (await bridge.files.save({ path: written.path, saveAs: false, ...content, defaultName: written.name, filters: [filterOf(other)] })) ?? written;
+        picked = other;
+      }
+    }
+    editor.doc = { name: withoutExtension(result.name), path: result.path, format: picked.id, dirty: currentStep() !== step };
+    editor.emit('document');
+    toast(`Saved ${result.name}`);
+    return { path: result.path, name: result.name };
+  }
+
+  // --- placed artwork ------------------------------------------------------------------------
+
+  async function placeFile(file: FileRecord | ImageRecord, options: PlaceOptions = {}): Promise<Item | null> {
+    const extension = extensionOf(file.name);
+    let item: Item | null;
+    let kind: 'image' | 'placedSvg';
+    if (extension === 'svg') {
+      const text = file.content ? file.content : decodeBase64Text(file.base64);
+      item = editor.importSVG(text);
+      if (!item) return null;
+      kind = 'placedSvg';
+    } else if (IMAGE_TYPES[extension]) {
+      item = await decodeRaster(editor, file);
+      kind = 'image';
+    } else {
+      throw new Error(PLACE_UNSUPPORTED);
+    }
+    item.data.kind = kind;
+    setLinkData(item, file, file.path ?? null);
+    const board = editor.artboardBounds;
+    const bounds = item.bounds;
+    const scale = Math.min(1, (0.9 * board.width) / bounds.width, (0.9 * board.height) / bounds.height);
+    if (scale < 1) item.scale(scale, bounds.center);
+    item.position = options.at ? new paper.Point(options.at as paper.Point) : board.center;
+    if (kind === 'image' && !editor.addItem(item)) return null;
+    return item;
+  }
+
+  // --- Export for Screens --------------------------------------------------------------------
+
+  async function buildScreenExports(options: ScreenExportOptions = {}): Promise<ScreenExportFile[]> {
+    const indices = Array.isArray(options.artboards) ? options.artboards.filter((index) => editor.artboards[index]) : editor.artboards.map((_, index) => index);
+    const wanted = new Set<ScreenFormat>(options.formats ?? ['png']);
+    const scales = options.scales ?? [1];
+    const quality = options.jpgQuality ?? 0.9;
+    const files: ScreenExportFile[] = [];
+    for (const index of indices) {
+      const base = screenExportBaseName(editor.artboards[index].name);
+      if (wanted.has('svg')) files.push({ name: `${base}.svg`, text: editor.exportSVG(index) });
+      if (!wanted.has('png') && !wanted.has('jpg')) continue;
+      for (const scale of scales) {
+        const suffix = scaleSuffix(scale);
+        const canvas = await editor.renderArtboard(index, scale);
+        if (wanted.has('png')) files.push({ name: `${base}${suffix}.png`, base64: dataUrlBase64(canvas.toDataURL('image/png')) });
+        if (wanted.has('jpg')) {
+          // The transparent rendering laid on white is the rendering on a white background.
+          const white = document.createElement('canvas');
+          white.width = canvas.width;
+          white.height = canvas.height;
+          const context2d = white.getContext('2d');
+          if (!context2d) throw new Error('render failed');
+          context2d.fillStyle = '#ffffff';
+          context2d.fillRect(0, 0, white.width, white.height);
+          context2d.drawImage(canvas, 0, 0);
+          files.push({ name: `${base}${suffix}.jpg`, base64: dataUrlBase64(white.toDataURL('image/jpeg', quality)) });
+        }
+      }
+    }
+    return files;
+  }
+
+  Object.assign(editor, { placeFile, buildScreenExports } satisfies FileEditorMembers);
+
+  // --- the commands --------------------------------------------------------------------------
+
+  commands.register('file.new', async () => {
+    if (!(await context.confirmDiscard())) return undefined;
+    const size = editor.artboardSize;
+    const chosen = await documentSetupDialog(ui, {
+      title: 'New Document', width: size.width, height: size.height, bleed: 0, colorMode: editor.colorMode, artboards: 1, isNew: true,
+    });
+    if (!chosen) return undefined;
+    editor.newDocument(chosen.width, chosen.height, { bleed: chosen.bleed, colorMode: chosen.colorMode });
+    editor.printCondition = chosen.printCondition;
+    for (let count = 1; count < chosen.artboards; count++) editor.addArtboard();
+    if (chosen.artboards > 1) editor.setActiveArtboard(0);
+    // The first undo step holds the document as set up, print condition and artboards included.
+    editor.history.reset();
+    editor.doc.dirty = false;
+    if (chosen.artboards > 1) editor.fitAll();
+    editor.emit('document');
+    return chosen;
+  }, { label: 'New' });
+
+  commands.register('file.open', async () => {
+    if (!(await context.confirmDiscard())) return false;
+    const openers = formats.all().filter((format) => format.open);
+    const all = [...new Set(openers.flatMap((format) => format.extensions))];
+    let file: FileRecord | null;
+    try {
+      file = await bridge.files.open({ filters: [{ name: 'All supported', extensions: all }, ...openers.map(filterOf)] });
+    } catch (error) {
+      // The host names the file first in a read failure ("Huge.ovlt: the file is ...").
+      toast(`Could not open ${message(error)}`, 'error');
+      return false;
+    }
+    if (!file) return false;
+    return context.openFile(file);
+  }, { label: 'Open' });
+
+  commands.register('file.save', () => save(false), { label: 'Save' });
+  commands.register('file.saveAs', () => save(true), { label: 'Save As' });
+  commands.register('file.saveAsFormat', (formatId?: unknown) => save(true, typeof formatId === 'string' ? formatId : undefined), { label: 'Save As Format' });
+
+  commands.register('file.importSvg', async () => {
+    const file = await bridge.files.open({ filters: [SVG_FILTER] });
+    if (!file) return null;
+    try {
+      return editor.importSVG(file.content);
+    } catch (error) {
+      toast(message(error), 'error');
+      return null;
+    }
+  }, { label: 'Import SVG' });
+
+  commands.register('file.exportSvg', () => bridge.files.export({ format: 'svg', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name }),
+    { label: 'Export SVG' });
+  commands.register('file.exportPng', async () => bridge.files.export({ format: 'png', data: await editor.exportPNG(2), defaultName: editor.doc.name }),
+    { label: 'Export PNG' });
+  commands.register('file.exportPdf', () => {
+    const { width, height } = editor.artboardSize;
+    return bridge.files.export({ format: 'pdf', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name, width, height });
+  }, { label: 'Export PDF' });
+  commands.register('file.exportPrintPdf', () => {
+    toast(PRINT_EXPORT_UNAVAILABLE);
+    return undefined;
+  }, { label: 'Export for Print' });
+
+  commands.register('doc.setup', async () => {
+    const size = editor.artboardSize;
+    const chosen = await documentSetupDialog(ui, {
+      title: 'Document Setup', width: size.width, height: size.height, bleed: editor.bleed, colorMode: editor.colorMode, printCondition: editor.printCondition,
+    });
+    if (!chosen) return undefined;
+    editor.colorMode = chosen.colorMode;
+    editor.bleed = chosen.bleed;
+    editor.printCondition = chosen.printCondition;
+    editor.setArtboardSize(chosen.width, chosen.height);
+    editor.emit('artboards');
+    return chosen;
+  }, { label: 'Document Setup' });
+
+  commands.register('file.exportScreens', async (argument?: unknown) => {
+    const options: ScreenExportOptions | undefined = isRecord(argument) ? (argument as ScreenExportOptions) : await exportScreensDialog(ui, editor.artboards);
+    if (!options) return undefined;
+    const files = await buildScreenExports(options);
+    if (options.dryRun) return files;
+    const result = await bridge.files.exportMany({ files, ...(options.folder ? { folder: options.folder } : {}) });
+    if (result) toast(`Exported ${result.written.length} file(s) to ${result.folder}`);
+    return result ?? undefined;
+  }, { label: 'Export for Screens…' });
+
+  commands.register('file.place', async (argument?: unknown) => {
+    const file = isFileRecord(argument) ? argument : await bridge.files.open({ filters: [PLACE_FILTER] });
+    if (!file) return undefined;
+    try {
+      const item = await placeFile(file);
+      if (!item) return undefined;
+      editor.setSelection([item]);
+      editor.commit('Place');
+      return item;
+    } catch (error) {
+      toast(message(error), 'error');
+      return undefined;
+    }
+  }, { label: 'Place…' });
+
+  commands.register('links.relink', async (argument?: unknown) => {
+    const old = editor.selection.find((item): item is paper.Raster => item instanceof paper.Raster);
+    if (!old) {
+      toast('Select a placed image to relink.');
+      return undefined;
+    }
+    const file = isFileRecord(argument) ? argument : await bridge.files.open({ filters: [RELINK_FILTER] });
+    if (!file) return undefined;
+    try {
+      const raster = replaceRaster(old, await decodeRaster(editor, file), file);
+      editor.setSelection([raster]);
+      editor.commit('Relink');
+      return raster;
+    } catch (error) {
+      toast(message(error), 'error');
+      return undefined;
+    }
+  }, { label: 'Relink…' });
+
+  commands.register('links.update', async () => {
+    const targets = editor.selection.filter((item): item is paper.Raster => item instanceof paper.Raster && typeof item.data.link === 'string' && item.data.link !== '');
+    if (targets.length === 0) {
+      toast('Select linked images to update.');
+      return undefined;
+    }
+    // Everything is read and decoded first, so a file that cannot be decoded changes nothing.
+    const updates: { old: paper.Raster; file: ImageRecord | null; raster: paper.Raster | null }[] = [];
+    try {
+      for (const old of targets) {
+        const link = String(old.data.link);
+        const file = await bridge.files.readImage(link);
+        if (!file) {
+          toast(`Missing link: ${link}`, 'error');
+          updates.push({ old, file: null, raster: null });
+          continue;
+        }
+        updates.push({ old, file, raster: await decodeRaster(editor, file) });
+      }
+    } catch (error) {
+      toast(message(error), 'error');
+      return undefined;
+    }
+    const result = updates.map(({ old, file, raster }) => (file && raster ? replaceRaster(old, raster, file) : old));
+    editor.setSelection(result);
+    if (updates.some((update) => update.raster)) editor.commit('Update links');
+    return result;
+  }, { label: 'Update Link' });
+}
+

@@ -1,0 +1,108 @@
+// The view commands: zoom steps and fits, the grid and snapping, outline view, rulers, guides and
+// smart guides. Only Make Guides from Selection changes the document; the others change how it is
+// shown and record no undo step.
+import type { Editor } from './editor';
+import type { Commands } from './commands';
+import type { UI } from '../ui/ui';
+
+const ZOOM_IN = 1.25;
+const ZOOM_OUT = 0.8;
+
+/** The rulers as the view commands reach them, once start-up has made them. */
+interface RulerToggle {
+  toggle(): void;
+}
+
+interface ViewCommand {
+  id: string;
+  label: string;
+  run(): void;
+}
+
+const hasToggle = (value: unknown): value is RulerToggle =>
+  typeof value === 'object' && value !== null && typeof (value as { toggle?: unknown }).toggle === 'function';
+
+/** Two decimals, as guide positions are kept. */
+const twoDecimals = (value: number) => Math.round(value * 100) / 100;
+
+/** Registers every view command; the returned action unregisters them, last first. */
+export function registerViewCommands(
+  commands: Commands,
+  editor: Editor,
+  ui: Pick<UI, 'toast'>,
+  context?: Record<string, unknown>,
+): () => void {
+  const say = (message: string) => void ui.toast(message, 'info');
+  const onOff = (on: boolean, what: string) => `${what} ${on ? 'on' : 'off'}`;
+
+  const definitions: ViewCommand[] = [
+    { id: 'view.zoomIn', label: 'Zoom In', run: () => editor.zoomAt(ZOOM_IN) },
+    { id: 'view.zoomOut', label: 'Zoom Out', run: () => editor.zoomAt(ZOOM_OUT) },
+    { id: 'view.fit', label: 'Fit Artboard', run: () => editor.fitArtboard() },
+    { id: 'view.fitAll', label: 'Fit All Artboards', run: () => editor.fitAll() },
+    {
+      id: 'view.actual', label: 'Actual Size',
+      run: () => {
+        // Centre first: the zoom keeps the centre, and its view event then reports the final view.
+        editor.view.center = editor.artboardBounds.center;
+        editor.setZoom(1);
+      },
+    },
+    { id: 'view.grid', label: 'Toggle Grid', run: () => editor.toggleGrid() },
+    {
+      id: 'view.snap', label: 'Toggle Snap',
+      run: () => {
+        editor.toggleSnap();
+        say(onOff(editor.grid.snap, 'Snap to grid'));
+      },
+    },
+    { id: 'view.outline', label: 'Outline / Preview', run: () => editor.toggleOutline() },
+    {
+      id: 'view.rulers', label: 'Show/Hide Rulers',
+      run: () => {
+        const rulers = context?.rulers ?? editor.rulers;
+        if (hasToggle(rulers)) rulers.toggle();
+      },
+    },
+    { id: 'view.guides', label: 'Show/Hide Guides', run: () => editor.toggleGuides() },
+    {
+      id: 'view.lockGuides', label: 'Lock Guides',
+      run: () => {
+        editor.toggleLockGuides();
+        say(editor.guidesLocked ? 'Guides locked' : 'Guides unlocked');
+      },
+    },
+    { id: 'view.clearGuides', label: 'Clear Guides', run: () => editor.clearGuides() },
+    {
+      id: 'view.smartGuides', label: 'Smart Guides',
+      run: () => {
+        editor.toggleSmartGuides();
+        say(onOff(editor.smartGuides, 'Smart Guides'));
+      },
+    },
+    {
+      id: 'view.guidesFromRect', label: 'Make Guides from Selection',
+      run: () => {
+        const bounds = editor.selectionBounds();
+        if (!bounds) {
+          say('Select objects first.');
+          return;
+        }
+        editor.guides.push(
+          { axis: 'x', pos: twoDecimals(bounds.left) },
+          { axis: 'x', pos: twoDecimals(bounds.right) },
+          { axis: 'y', pos: twoDecimals(bounds.top) },
+          { axis: 'y', pos: twoDecimals(bounds.bottom) },
+        );
+        editor.drawGuides();
+        editor.commit('Make guides');
+        editor.emit('guides');
+      },
+    },
+  ];
+
+  const disposers = definitions.map(({ id, label, run }) => commands.register(id, () => run(), { label }));
+  return () => {
+    for (const dispose of disposers.reverse()) dispose();
+  };
+}

@@ -1,0 +1,207 @@
+// Drawing in the real application with trusted mouse and key events: the toolbox, every shape
+// tool, a closed Pen path with a curve, and the Selection tool moving it until it snaps to another
+// object, scaling, rotating, Alt-dragging a copy, Transform Again, undo and redo, and Space for
+// the Hand. Screenshots of drawing and snapping are written to OVALITH_SCREENSHOTS when it is set.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHostProcess, type HostProcess } from './host-process';
+
+type Point = [number, number];
+
+interface ItemFacts {
+  kind: string;
+  closed: boolean | null;
+  curved: boolean;
+  bounds: [number, number, number, number];
+  rotation: number;
+}
+
+describe('drawing and editing with the mouse', () => {
+  let work: string;
+  let host: HostProcess;
+
+  const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
+  /** The page position of a document point, through the current view. */
+  const page = async (x: number, y: number): Promise<Point> => evaluate<Point>(`(() => {
+    const { editor } = window.app;
+    const box = editor.canvas.getBoundingClientRect();
+    const at = editor.view.projectToView(new paper.Point(${x}, ${y}));
+    return [box.left + at.x, box.top + at.y];
+  })()`);
+  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
+  const key = (action: 'down' | 'up' | 'press', name: string) => host.input({ device: 'key', action, key: name });
+  /** A press at one document point, moves in steps to the others, and a release at the last. */
+  const drag = async (...points: Point[]) => {
+    await mouse('move', await page(...points[0]));
+    await mouse('down', await page(...points[0]));
+    for (const point of points.slice(1)) await mouse('move', await page(...point), 8);
+    await mouse('up', await page(...points[points.length - 1]));
+  };
+  const click = async (x: number, y: number) => {
+    const at = await page(x, y);
+    await mouse('move', at);
+    await mouse('down', at);
+    await mouse('up', at);
+  };
+  const chooseTool = async (id: string) => {
+    const at = await evaluate<Point | null>(`(() => {
+      const button = document.querySelector('[data-tool="${id}"]');
+      if (!button) return null;
+      const box = button.getBoundingClientRect();
+      return [box.left + box.width / 2, box.top + box.height / 2];
+    })()`);
+    if (!at) throw new Error(`no toolbox button for ${id}`);
+    await mouse('move', at);
+    await mouse('down', at);
+    await mouse('up', at);
+    expect(await evaluate('window.app.tools.active.id')).toBe(id);
+    // The button does not keep the focus, so Space and tool keys still reach the canvas.
+    expect(await evaluate('Boolean(document.activeElement?.closest(".toolbox"))')).toBe(false);
+  };
+  const items = () => evaluate<ItemFacts[]>(`window.app.editor.userLayers().flatMap((layer) => layer.children.map((item) => ({
+    kind: item.className,
+    closed: 'closed' in item ? item.closed : null,
+    curved: item.className === 'Path' && item.segments.some((segment) => !segment.handleIn.isZero() || !segment.handleOut.isZero()),
+    bounds: [item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height].map((value) => Math.round(value * 100) / 100),
+    rotation: item.data.rotation ?? 0,
+  })))`);
+  const labels = () => evaluate<string[]>('window.app.editor.history.stack.slice(1, window.app.editor.history.index + 1).map((entry) => entry.label)');
+  const overlay = () => evaluate<string[]>('window.app.editor.overlay.children.map((child) => child.name)');
+  const shot = async (name: string) => {
+    const bytes = await host.screenshot();
+    if (process.env.OVALITH_SCREENSHOTS) writeFileSync(join(process.env.OVALITH_SCREENSHOTS, `${name}.png`), bytes);
+    expect(bytes.length).toBeGreaterThan(1000);
+  };
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-drawing-'));
+    host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
+    for (let i = 0; i < 300; i++) {
+      if (await host.evaluate<boolean>('Boolean(window.app?.workspace && window.app.tools.active)').catch(() => false)) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    // A known view: the 800 × 600 artboard at its place, at 100 %.
+    await evaluate(`(() => {
+      const { editor } = window.app;
+      editor.view.zoom = 1;
+      editor.view.center = new paper.Point(400, 300);
+      // Document units on whole pixels, so that the mouse lands on whole document positions.
+      const origin = editor.view.projectToView(new paper.Point(0, 0));
+      editor.view.center = editor.view.center.add(new paper.Point(origin.x % 1, origin.y % 1));
+      editor.smartGuides = true;
+      return true;
+    })()`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('draws each of the five shapes by dragging with its tool', async () => {
+    await chooseTool('rect');
+    await drag([40, 40], [140, 120]);
+    await chooseTool('ellipse');
+    await drag([180, 40], [280, 120]);
+    await chooseTool('polygon');
+    await drag([320, 40], [420, 140]);
+    await chooseTool('star');
+    await drag([460, 40], [560, 140]);
+    await chooseTool('line');
+    await drag([600, 40], [700, 120]);
+    const drawn = await items();
+    expect(drawn.map((item) => item.kind)).toEqual(['Path', 'Path', 'Path', 'Path', 'Path']);
+    expect(drawn[0].bounds).toEqual([40, 40, 100, 80]);
+    expect(drawn[1].bounds).toEqual([180, 40, 100, 80]);
+    expect(drawn[4].bounds).toEqual([600, 40, 100, 80]);
+    expect(await labels()).toEqual(['Rectangle', 'Ellipse', 'Polygon', 'Star', 'Line']);
+    expect(await overlay()).toEqual([]);
+  });
+
+  it('draws a Pen path with a curve and closes it on its first point', async () => {
+    await key('press', 'p');
+    expect(await evaluate('window.app.tools.active.id')).toBe('pen');
+    await click(100, 300);
+    await drag([200, 250], [240, 250]); // a press dragged out gives a smooth point
+    await click(200, 400);
+    await shot('pen-drawing');
+    await click(100, 300);
+    const pen = (await items()).at(-1)!;
+    expect([pen.kind, pen.closed, pen.curved]).toEqual(['Path', true, true]);
+    expect((await labels()).at(-1)).toBe('Pen path');
+    expect(await overlay()).toEqual([]);
+  });
+
+  it('selects the path and moves it until its edge snaps to the rectangle, with the hint only during the drag', async () => {
+    await key('press', 'v');
+    const before = (await items()).at(-1)!;
+    await click(150, 330);
+    expect(await evaluate('window.app.editor.selection.length')).toBe(1);
+    // The rectangle's right edge is at x = 140; bring the path's left edge (≈100) there, ending 3 units short.
+    const start: Point = [150, 330];
+    const press = await page(...start);
+    await mouse('move', press);
+    await mouse('down', press);
+    await mouse('move', await page(start[0] + 37, start[1] - 100), 10);
+    expect(await overlay()).toContain('smart');
+    await shot('snapping');
+    await mouse('up', await page(start[0] + 37, start[1] - 100));
+    expect(await overlay()).toEqual([]);
+    const moved = (await items()).at(-1)!;
+    expect(moved.bounds[0]).toBe(140);
+    expect(moved.bounds[1]).toBeCloseTo(before.bounds[1] - 100, 0);
+    expect((await labels()).at(-1)).toBe('Move');
+  });
+
+  it('scales by a handle, rotates outside a corner, Alt-drags a copy and repeats it with Transform Again; undo and redo step through', async () => {
+    await evaluate('(window.app.editor.smartGuides = false, true)');
+    const [x, y, width, height] = (await items()).at(-1)!.bounds;
+    await drag([x + width, y + height], [x + width + 50, y + height + 40]);
+    const scaled = (await items()).at(-1)!;
+    // The press lands on the pixel nearest the handle, so the size may differ by under a pixel.
+    expect(Math.abs(scaled.bounds[2] - (width + 50))).toBeLessThan(1);
+    expect(Math.abs(scaled.bounds[3] - (height + 40))).toBeLessThan(1);
+    const [sx, sy, sw, sh] = scaled.bounds;
+    // Just outside the top-right corner, then around the centre.
+    await drag([sx + sw + 12, sy - 12], [sx + sw + 12, sy + sh / 2], [sx + sw / 2, sy + sh + 60]);
+    const rotated = (await items()).at(-1)!;
+    expect(Math.abs(rotated.rotation)).toBeGreaterThan(10);
+    const count = (await items()).length;
+    await key('down', 'Alt');
+    await drag([sx + sw / 2, sy + sh / 2], [sx + sw / 2 + 150, sy + sh / 2]);
+    await key('up', 'Alt');
+    expect((await items()).length).toBe(count + 1);
+    await key('press', 'Control+D');
+    expect((await items()).length).toBe(count + 2);
+    const last = await items();
+    expect(last.at(-1)!.bounds[0] - last.at(-2)!.bounds[0]).toBeCloseTo(150, 0);
+    expect((await labels()).slice(-5)).toEqual(['Move', 'Scale', 'Rotate', 'Move', 'Transform again']);
+    const history = await labels();
+    for (let i = 0; i < 4; i++) await key('press', 'Control+Z');
+    expect(await labels()).toEqual(history.slice(0, -4));
+    expect((await items()).length).toBe(count);
+    for (let i = 0; i < 4; i++) await key('press', 'Control+Shift+Z');
+    expect(await labels()).toEqual(history);
+    expect((await items()).length).toBe(count + 2);
+  });
+
+  it('pans with Space held while another tool is active, and returns to it', async () => {
+    await key('press', 'p');
+    const center = await evaluate<Point>('[window.app.editor.view.center.x, window.app.editor.view.center.y]');
+    const from = await page(400, 500);
+    await key('down', ' ');
+    expect(await evaluate('window.app.tools.current.id')).toBe('hand');
+    await mouse('move', from);
+    await mouse('down', from);
+    await mouse('move', [from[0] + 120, from[1] + 60], 12);
+    await mouse('up', [from[0] + 120, from[1] + 60]);
+    await key('up', ' ');
+    const after = await evaluate<Point>('[window.app.editor.view.center.x, window.app.editor.view.center.y]');
+    expect(after[0]).toBeCloseTo(center[0] - 120, 0);
+    expect(after[1]).toBeCloseTo(center[1] - 60, 0);
+    expect(await evaluate('window.app.tools.current.id')).toBe('pen');
+    await shot('panned');
+  });
+});
