@@ -7,7 +7,7 @@ import type { DebugInput, Shell } from './shell/shell';
 
 interface Command {
   id: number;
-  op: 'evaluate' | 'screenshot' | 'userClose' | 'push' | 'input';
+  op: 'evaluate' | 'screenshot' | 'userClose' | 'push' | 'input' | 'menuBoxes';
   expression?: string;
   input?: DebugInput;
   notification?: string;
@@ -38,6 +38,9 @@ export function startControl(_shell: Shell, host: Host): void {
         case 'input':
           if (!debug.input || !command.input) throw new Error('This window takes no input events');
           return debug.input(command.input);
+        case 'menuBoxes':
+          if (!debug.menuBoxes) throw new Error('This window has no menu bar to read');
+          return debug.menuBoxes();
         case 'push':
           return host.push(String(command.notification), command.payload);
         default:

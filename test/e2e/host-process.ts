@@ -20,6 +20,8 @@ export interface HostProcess {
   screenshot(): Promise<Buffer>;
   /** A trusted input event in page coordinates, as a person's mouse or keyboard gives it. */
   input(event: DebugInput): Promise<void>;
+  /** Centres of the menu bar's entries: "menu:File", and "item:Save" while a menu is open. */
+  menuBoxes(): Promise<Record<string, { x: number; y: number }>>;
   stop(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export function startHostProcess(options: { userDataDir: string; env?: Record<st
     userClose: () => send('userClose') as Promise<void>,
     screenshot: async () => Buffer.from((await send('screenshot')) as string, 'base64'),
     input: (event) => send('input', { input: event }) as Promise<void>,
+    menuBoxes: () => send('menuBoxes') as Promise<Record<string, { x: number; y: number }>>,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -511,7 +511,31 @@ class ChromiumWindow implements ChromiumShellWindow {
         await this.requestCloseForTest();
       },
       input: (event) => this.sendInput(event),
+      menuBoxes: () => this.menuBoxes(),
     };
+  }
+
+  /** Reads the drawn menu bar through its closed shadow root with the DevTools DOM calls. */
+  private async menuBoxes(): Promise<Record<string, { x: number; y: number }>> {
+    interface DomNode { nodeId: number; nodeType: number; localName?: string; nodeValue?: string; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] }
+    const { root } = (await this.session.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const boxes: Record<string, { x: number; y: number }> = {};
+    const text = (node: DomNode): string => (node.nodeType === 3 ? node.nodeValue ?? '' : (node.children ?? []).map(text).join(''));
+    const visit = async (node: DomNode, inBar: boolean): Promise<void> => {
+      const attributes = node.attributes ?? [];
+      const classAt = attributes.findIndex((value, index) => index % 2 === 0 && value === 'class');
+      const name = classAt >= 0 ? attributes[classAt + 1] : '';
+      if (inBar && (name === 'top' || name.startsWith('item'))) {
+        const label = name === 'top' ? text(node) : text(node.children?.[0] ?? node);
+        const { model } = await this.session.send('DOM.getBoxModel', { nodeId: node.nodeId });
+        const [x1, y1, , , x3, y3] = model.content;
+        boxes[`${name === 'top' ? 'menu' : 'item'}:${label}`] = { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+      }
+      const nowInBar = inBar || node.localName === 'ovalith-menu-bar';
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) await visit(child, nowInBar);
+    };
+    await visit(root, false);
+    return boxes;
   }
 
   private async sendInput(event: DebugInput): Promise<void> {

@@ -213,6 +213,11 @@ export interface WindowDebug {
   userClose(): Promise<void>;
   /** Trusted pointer and key events at page coordinates, for end-to-end tests. */
   input?(event: DebugInput): Promise<void>;
+  /**
+   * Centres of the menu bar's visible entries in page coordinates, keyed "menu:<label>" for the
+   * bar's menus and "item:<label>" for the entries of open menus.
+   */
+  menuBoxes?(): Promise<Record<string, { x: number; y: number }>>;
 }
 
 export interface ShellWindow {
