@@ -78,10 +78,7 @@ describe('drawing and editing with the mouse', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-drawing-'));
     host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
-    for (let i = 0; i < 300; i++) {
-      if (await host.evaluate<boolean>('Boolean(window.app?.workspace && window.app.tools.active)').catch(() => false)) break;
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await host.until('window.app?.workspace && window.app.tools.active');
     // A known view: the 800 × 600 artboard at its place, at 100 %.
     await evaluate(`(() => {
       const { editor } = window.app;

@@ -20,6 +20,8 @@ export interface HostProcess {
   screenshot(): Promise<Buffer>;
   /** A trusted input event in page coordinates, as a person's mouse or keyboard gives it. */
   input(event: DebugInput): Promise<void>;
+  /** Resolves once a page expression is true (the editor started, say); throws after `timeoutMs`. */
+  until(expression: string, timeoutMs?: number): Promise<void>;
   /** Centres of the menu bar's entries: "menu:File", and "item:Save" while a menu is open. */
   menuBoxes(): Promise<Record<string, { x: number; y: number }>>;
   stop(): Promise<void>;
@@ -78,6 +80,13 @@ export function startHostProcess(options: { userDataDir: string; env?: Record<st
     userClose: () => send('userClose') as Promise<void>,
     screenshot: async () => Buffer.from((await send('screenshot')) as string, 'base64'),
     input: (event) => send('input', { input: event }) as Promise<void>,
+    async until(expression, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!(await (send('evaluate', { expression: `Boolean(${expression})` }) as Promise<boolean>).catch(() => false))) {
+        if (Date.now() > deadline) throw new Error(`not true within ${timeoutMs} ms: ${expression}`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    },
     menuBoxes: () => send('menuBoxes') as Promise<Record<string, { x: number; y: number }>>,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');

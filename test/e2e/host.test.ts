@@ -32,11 +32,7 @@ describe('the application', () => {
       env: { OVALITH_FEED_URL: `${feed.url.replace(/\/$/, '')}/feed.json`, OVALITH_PUBKEY_PATH: join(work, 'public.pem'), OVALITH_ACCESS: 'none' },
     });
     // The editor has started once the page holds its application context.
-    for (let i = 0; i < 300; i++) {
-      const ready = await host.evaluate<boolean>('Boolean(window.app)').catch(() => false);
-      if (ready) break;
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await host.until('window.app');
   }, 60_000);
 
   afterAll(async () => {

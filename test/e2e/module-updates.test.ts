@@ -40,10 +40,7 @@ describe('tool modules updated over the air', () => {
       userDataDir: join(work, 'profile'),
       env: { OVALITH_FEED_URL: `${feed.url.replace(/\/$/, '')}/feed.json`, OVALITH_PUBKEY_PATH: join(work, 'public.pem'), OVALITH_ACCESS: 'none' },
     });
-    for (let i = 0; i < 300; i++) {
-      if (await host.evaluate<boolean>('Boolean(window.app?.host)').catch(() => false)) break;
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await host.until('window.app?.host');
   }, 60_000);
 
   afterAll(async () => {

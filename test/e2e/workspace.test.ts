@@ -51,10 +51,7 @@ describe('the workspace', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-workspace-'));
     host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
-    for (let i = 0; i < 300; i++) {
-      if (await host.evaluate<boolean>('Boolean(window.app?.workspace && window.app.tools.active)').catch(() => false)) break;
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await host.until('window.app?.workspace && window.app.tools.active');
   }, 60_000);
 
   afterAll(async () => {
