@@ -53,7 +53,11 @@ export default defineConfig({
       },
       {
         resolve: { alias: { paper: paperCore } },
-        optimizeDeps: { include: ['paper'] },
+        // The polygon clipper's modules (CommonJS, its WebAssembly inline) are prepared before the
+        // first test file asks for them, so that no run reloads the page half-way.
+        optimizeDeps: {
+          include: ['paper', ...['wasm/clipper-wasm.js', 'clipFunctions', 'offsetFunctions', 'functions', 'enums'].map((name) => `js-angusj-clipper/web/${name}`)],
+        },
         test: {
           name: 'editor',
           include: ['test/editor/**/*.test.ts'],

@@ -69,6 +69,65 @@ export async function buildModules({ source = join(root, 'modules'), target = jo
   }
 }
 
+/** The body of the function named `name` in minified source: from its header to its closing brace, strings skipped. */
+function functionSource(source, name) {
+  const start = source.indexOf(`function ${name}(`);
+  if (start < 0) throw new Error(`build: the clipper's loader has no function ${name}`);
+  let depth = 0;
+  for (let i = source.indexOf('{', start); i < source.length; i++) {
+    const char = source[i];
+    if (char === '"' || char === "'" || char === '`') {
+      for (i++; source[i] !== char; i++) if (source[i] === '\\') i++;
+    } else if (char === '{') {
+      depth++;
+    } else if (char === '}' && --depth === 0) {
+      return source.slice(start, i + 1);
+    }
+  }
+  throw new Error(`build: function ${name} of the clipper's loader does not end`);
+}
+
+/**
+ * The polygon clipper's WebAssembly loader (its code inline) as an ES module for lib/clipper.js.
+ * Its bindings make their wrapper functions from strings, which the editor page's content policy
+ * forbids (it allows WebAssembly but no string evaluation): the two functions that do so are
+ * replaced by equivalents that build closures instead.
+ */
+export function clipperLoaderForPage() {
+  let source = readFileSync(join(root, 'node_modules/js-angusj-clipper/web/wasm/clipper-wasm.js'), 'utf8');
+  const replacements = {
+    createNamedFunction: `function createNamedFunction(name,body){var legal=makeLegalFunctionName(name);return{[legal]:function(){return body.apply(this,arguments)}}[legal]}`,
+    craftInvokerFunction: `function craftInvokerFunction(humanName,argTypes,classType,cppInvokerFunc,cppTargetFunc){
+  var argCount=argTypes.length;
+  if(argCount<2){throwBindingError("argTypes array size mismatch! Must at least get return value and 'this' types!")}
+  var isClassMethodFunc=argTypes[1]!==null&&classType!==null;
+  var needsDestructorStack=false;
+  for(var i=1;i<argTypes.length;++i){if(argTypes[i]!==null&&argTypes[i].destructorFunction===undefined){needsDestructorStack=true;break}}
+  var returns=argTypes[0].name!=="void";
+  var expected=argCount-2;
+  var firstArgument=isClassMethodFunc?2:1;
+  return function(){
+    if(arguments.length!==expected){throwBindingError("function "+humanName+" called with "+arguments.length+" arguments, expected "+expected+" args!")}
+    var destructors=needsDestructorStack?[]:null;
+    var wired=[cppTargetFunc];
+    var thisWired;
+    if(isClassMethodFunc){thisWired=argTypes[1].toWireType(destructors,this);wired.push(thisWired)}
+    for(var i=0;i<expected;++i){wired.push(argTypes[i+2].toWireType(destructors,arguments[i]))}
+    var rv=cppInvokerFunc.apply(null,wired);
+    if(needsDestructorStack){runDestructors(destructors)}else{
+      for(var i=isClassMethodFunc?1:2;i<argTypes.length;++i){
+        if(argTypes[i].destructorFunction!==null){argTypes[i].destructorFunction(i===1?thisWired:wired[i-2+firstArgument])}
+      }
+    }
+    if(returns){return argTypes[0].fromWireType(rv)}
+  }
+}`,
+  };
+  for (const [name, replacement] of Object.entries(replacements)) source = source.replace(functionSource(source, name), () => replacement);
+  if (/new Function|new_\(Function/.test(source)) throw new Error('build: the clipper\'s loader still makes functions from strings');
+  return `${source}\nexport default Module;\n`;
+}
+
 export async function buildApp({ minify = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'lib'), { recursive: true });
@@ -108,6 +167,7 @@ export async function buildApp({ minify = false } = {}) {
   const sheets = [join(root, 'src/renderer/style.css'), ...cssFiles(join(root, 'src/renderer/ui'))];
   writeFileSync(join(out, 'renderer/style.css'), sheets.map((sheet) => readFileSync(sheet, 'utf8')).join('\n'));
   cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
+  writeFileSync(join(out, 'lib/clipper.js'), clipperLoaderForPage());
 
   if (existsSync(fontSource)) {
     for (const name of readdirSync(fontSource)) {
