@@ -41,7 +41,7 @@ const PAGE_FILES: Record<string, string> = {
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.json': 'application/json' };
 
 const SPEC: BridgeSpec = {
-  app: { requests: ['echo', 'fail', 'info'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close' } },
+  app: { requests: ['echo', 'fail', 'info', 'file'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close' } },
   files: { requests: ['open'], subscriptions: {} },
 };
 
@@ -147,6 +147,11 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
       requests.push([group, operation, args]);
       if (operation === 'fail') throw new Error('The disk is full.');
       if (operation === 'info') return { version: facts.version, big: 'x'.repeat(1 << 20) };
+      if (operation === 'file') {
+        // A file record as the file services give it, and one whose text is not its bytes.
+        const bytes = Buffer.from(String(args[0]), 'utf8');
+        return { path: '/tmp/a.svg', name: 'a.svg', content: args[1] === 'other' ? 'other text' : bytes.toString('utf8'), base64: bytes.toString('base64') };
+      }
       return { group, operation, args };
     });
     shell.setMenu(MENUS, (command) => commands.push(command));
@@ -193,7 +198,7 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     });
     expect(shape).toEqual({
       groups: ['app', 'files'],
-      app: ['echo', 'fail', 'info', 'onBeforeClose', 'onMenu'],
+      app: ['echo', 'fail', 'file', 'info', 'onBeforeClose', 'onMenu'],
       files: ['open', 'pathFor'],
       frozen: [true, true, true],
       kept: true,
@@ -217,6 +222,16 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
       bigLength: 1 << 20,
     });
     expect(requests.slice(-3).map(([group, operation]) => `${group}.${operation}`)).toEqual(['app.echo', 'app.fail', 'app.info']);
+  });
+
+  it('sends a file record once, as base64, and the page still gets its text and bytes', async () => {
+    const text = 'Grüße, 日本 ✓ <svg/>\n'.repeat(2000);
+    const records = await page.evaluate(async (text) => {
+      const app = (window as unknown as PageScope).ovalith.app as unknown as Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
+      return [await app.file(text), await app.file(text, 'other')];
+    }, text);
+    expect(records[0]).toEqual({ path: '/tmp/a.svg', name: 'a.svg', content: text, base64: Buffer.from(text).toString('base64') });
+    expect(records[1]).toEqual({ path: '/tmp/a.svg', name: 'a.svg', content: 'other text', base64: Buffer.from(text).toString('base64') });
   });
 
   it('gives frames inside the page no host bridge', async () => {

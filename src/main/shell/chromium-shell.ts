@@ -13,6 +13,7 @@ import { pageScript, type PageHooks, type PageScriptConfig } from './page-script
 import {
   PAGE_ORIGIN,
   PAGE_ORIGIN_SUFFIX,
+  TEXT_FROM_BASE64,
   pageAddressFor,
   pageNameOf,
   toAppAddress,
@@ -165,6 +166,20 @@ export async function createChromiumShell(facts: AppFacts, options: ChromiumShel
   if (!browserPath) throw new Error('No Chromium found: install chromium (or Google Chrome), or name its program in OVALITH_BROWSER');
   if (!existsSync(browserPath)) throw new Error(`No Chromium at ${browserPath}`);
   return new ChromiumDesktopShell(facts, browserPath, options);
+}
+
+/**
+ * A reply that carries a file both as UTF-8 text and as base64 crosses the DevTools pipe once: the
+ * text is left out and marked, and the page script decodes it from the base64 again. A file of a
+ * few megabytes would otherwise take twice the time, and a large one could end the page.
+ */
+function packFileText(reply: unknown): unknown {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return reply;
+  const record = reply as Record<string, unknown>;
+  if (typeof record.content !== 'string' || typeof record.base64 !== 'string') return reply;
+  if (Buffer.from(record.base64, 'base64').toString('utf8') !== record.content) return reply;
+  const { content: _content, ...rest } = record;
+  return { ...rest, [TEXT_FROM_BASE64]: true };
 }
 
 class ChromiumDesktopShell implements ChromiumShell {
@@ -337,6 +352,7 @@ class ChromiumDesktopShell implements ChromiumShell {
       shellBinding: this.names.shell,
       originSuffix: PAGE_ORIGIN_SUFFIX,
       bridge: this.bridge?.spec ?? {},
+      textFromBase64: TEXT_FROM_BASE64,
       menuHeight: MENU_BAR_HEIGHT,
       platform: this.facts.platform,
       minWidth: options.minWidth,
@@ -456,7 +472,7 @@ class ChromiumDesktopShell implements ChromiumShell {
     if (!bridge || !Object.hasOwn(bridge.spec, group) || !bridge.spec[group].requests.includes(operation)) {
       throw new Error(`Unknown bridge request ${group}.${operation}`);
     }
-    return bridge.handler(group, operation, args);
+    return packFileText(await bridge.handler(group, operation, args));
   }
 
   private async onShellMessage(source: BindingSource, kind: unknown, args: unknown[]): Promise<unknown> {

@@ -16,6 +16,8 @@ export interface PageScriptConfig {
   /** Documents of other origins than *.ovalith.invalid get nothing. */
   originSuffix: string;
   bridge: BridgeSpec;
+  /** Key marking a reply whose `content` is to be decoded here from its `base64`. */
+  textFromBase64: string;
   menuHeight: number;
   platform: string;
   minWidth: number;
@@ -65,9 +67,19 @@ export function pageScript(config: PageScriptConfig): void {
     }
   };
 
+  /** A file sent once as base64 gets its UTF-8 text back, as the host's reply described it. */
+  const unpackFileText = (reply: unknown): unknown => {
+    if (typeof reply !== 'object' || reply === null || !Object.hasOwn(reply, config.textFromBase64)) return reply;
+    const { [config.textFromBase64]: _marker, ...record } = reply as Record<string, unknown>;
+    const binary = atob(String(record.base64));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return { ...record, content: new TextDecoder().decode(bytes) };
+  };
+
   const request = async (group: string, operation: string, args: unknown[]): Promise<unknown> => {
     try {
-      return await requestHost(group, operation, args);
+      return unpackFileText(await requestHost(group, operation, args));
     } catch (error) {
       // A fresh error: the page gets the host's message, not the host's stack.
       throw new Error(error instanceof Error ? error.message : String(error));

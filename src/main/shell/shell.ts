@@ -201,6 +201,9 @@ export function pageNameOf(pageAddress: string): string | null {
  * What tests and measurements may do with a real window, through the host's --control switch:
  * run code in the page, take a picture of it, and close it the way the user does.
  */
+/** Marks a bridge reply whose `content` the page script decodes from its `base64` (sent once). */
+export const TEXT_FROM_BASE64 = '__ovalithTextFromBase64';
+
 /** One input event sent to the window as the operating system would deliver it. */
 export type DebugInput =
   | { device: 'mouse'; action: 'move' | 'down' | 'up'; x: number; y: number; button?: 'left' | 'middle' | 'right'; steps?: number }
