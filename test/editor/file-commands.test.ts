@@ -109,6 +109,19 @@ async function pngSize(base64: string): Promise<[number, number]> {
   return [image.naturalWidth, image.naturalHeight];
 }
 
+/** The colour and opacity of one pixel of a PNG or JPEG. */
+async function pixel(base64: string, type: string, x: number, y: number): Promise<number[]> {
+  const image = new Image();
+  image.src = `data:${type};base64,${base64}`;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  return [...context.getImageData(x, y, 1, 1).data];
+}
+
 const roundRect = (rect: paper.Rectangle) => [rect.x, rect.y, rect.width, rect.height].map((value) => Math.round(value * 100) / 100);
 
 describe('saving', () => {
@@ -395,6 +408,9 @@ describe('exports', () => {
   it('names the files of Export for Screens after the artboards, scale by scale', async () => {
     const { editor, commands, calls } = setup({ width: 120, height: 60 });
     editor.addArtboard({ name: 'Banner' });
+    const rect = addRect(editor, 160, 0, 60, 60);
+    rect.fillColor = new paper.Color('#ff0000');
+    rect.strokeColor = null;
     const files = await commands.run('file.exportScreens', { formats: ['png', 'jpg', 'svg'], scales: [1, 2], dryRun: true }) as ScreenExportFile[];
     expect(files.map((file) => file.name)).toEqual([
       'Artboard 1.svg', 'Artboard 1.png', 'Artboard 1.jpg', 'Artboard 1@2x.png', 'Artboard 1@2x.jpg',
@@ -403,7 +419,14 @@ describe('exports', () => {
     expect(calls).toEqual([]);
     const banner2x = files.find((file) => file.name === 'Banner@2x.png')!;
     expect(await pngSize(banner2x.base64!)).toEqual([240, 120]);
-    expect(files.find((file) => file.name === 'Banner.jpg')!.base64!.startsWith('/9j/')).toBe(true);
+    // Each rendering shows its own artboard: PNG on a transparent background, JPEG on white.
+    expect(await pixel(banner2x.base64!, 'image/png', 100, 100)).toEqual([255, 0, 0, 255]);
+    expect(await pixel(banner2x.base64!, 'image/png', 140, 100)).toEqual([0, 0, 0, 0]);
+    const jpeg = files.find((file) => file.name === 'Banner.jpg')!.base64!;
+    expect(jpeg.startsWith('/9j/')).toBe(true);
+    const [r, g, b] = await pixel(jpeg, 'image/jpeg', 100, 30);
+    expect(Math.min(r, g, b)).toBeGreaterThan(245);
+    expect((await pixel(files.find((file) => file.name === 'Artboard 1.png')!.base64!, 'image/png', 60, 30))[3]).toBe(0);
     expect(files[0].text).toMatch(/^<svg/);
   });
 

@@ -1046,7 +1046,9 @@ export class Editor extends Emitter<EditorEvents> {
         try {
           this.bakeEffects(baked);
           const rect = this.artboardRect(artboardIndex).expand(bleed * 2);
-          const svg = this.project.exportSVG({ asString: true, bounds: rect, precision: 3 } as never) as unknown as string;
+          // Every item writes its own attributes: comparing each with its parent's merged style costs
+          // a walk over all the parent's children per item, which grows with the square of a layer.
+          const svg = this.project.exportSVG({ asString: true, bounds: rect, precision: 3, reduceAttributes: false } as never) as unknown as string;
           return svg;
         } finally {
           withoutChangeReports(() => {

@@ -142,6 +142,32 @@ export function scaleSuffix(scale: number): string {
 
 const dataUrlBase64 = (url: string) => url.slice(url.indexOf(',') + 1);
 
+/** An artboard's SVG export decoded as an image, to be drawn at any size. */
+async function svgImage(svg: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+  try {
+    image.src = url;
+    await image.decode();
+  } catch {
+    throw new Error('render failed');
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  return image;
+}
+
+/** The artboard at `scale` on a transparent canvas, as `renderArtboard` of the Editor draws it. */
+function drawScaled(image: HTMLImageElement, width: number, height: number, scale: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width * scale));
+  canvas.height = Math.max(1, Math.round(height * scale));
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('render failed');
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
 /** Decodes a bitmap file into a raster that is not in the document yet, 1 pixel to 1 point. */
 async function decodeRaster(editor: Editor, file: FileRecord | ImageRecord): Promise<paper.Raster> {
   const type = IMAGE_TYPES[extensionOf(file.name)];
@@ -284,11 +310,15 @@ export function registerFileCommands(
     const files: ScreenExportFile[] = [];
     for (const index of indices) {
       const base = screenExportBaseName(editor.artboards[index].name);
-      if (wanted.has('svg')) files.push({ name: `${base}.svg`, text: editor.exportSVG(index) });
+      // One SVG export per artboard serves the SVG file and the rendering at every scale.
+      const svg = editor.exportSVG(index);
+      if (wanted.has('svg')) files.push({ name: `${base}.svg`, text: svg });
       if (!wanted.has('png') && !wanted.has('jpg')) continue;
+      const image = await svgImage(svg);
+      const rect = editor.artboardRect(index);
       for (const scale of scales) {
         const suffix = scaleSuffix(scale);
-        const canvas = await editor.renderArtboard(index, scale);
+        const canvas = drawScaled(image, rect.width, rect.height, scale);
         if (wanted.has('png')) files.push({ name: `${base}${suffix}.png`, base64: dataUrlBase64(canvas.toDataURL('image/png')) });
         if (wanted.has('jpg')) {
           // The transparent rendering laid on white is the rendering on a white background.

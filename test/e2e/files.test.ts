@@ -1,0 +1,230 @@
+// Files in the real application, with the system's dialogs answered from a script: a new
+// document from a preset, saved as a native document, reopened by a second run; Save As SVG;
+// the PNG, PDF and Export for Screens exports on disk; a placed image whose file changes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { startHostProcess, type HostProcess } from './host-process';
+
+/** A PNG file of one colour at the given size. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+const isJpeg = (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8;
+
+async function startApp(work: string, name: string, answers: unknown[]): Promise<HostProcess> {
+  const script = join(work, `${name}-dialogs.json`);
+  writeFileSync(script, JSON.stringify(answers));
+  const host = startHostProcess({ userDataDir: join(work, `${name}-profile`), args: [`--scripted-dialogs=${script}`], env: { OVALITH_ACCESS: 'none' } });
+  for (let i = 0; i < 300; i++) {
+    if (await host.evaluate<boolean>('Boolean(window.app)').catch(() => false)) return host;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error(`the editor did not start: ${host.output.slice(-5).join(' | ')}`);
+}
+
+const toasts = (host: HostProcess) => host.evaluate<string[]>(`[...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)`);
+
+/** What the reopened document must show of the one drawn: artboards, settings and items. */
+const DOCUMENT_FACTS = `(() => {
+  const editor = window.app.editor;
+  const items = editor.userLayers().flatMap((layer) => layer.children);
+  return {
+    doc: editor.doc,
+    artboards: editor.artboards.map((board) => [board.name, board.x, board.width, board.height]),
+    settings: [editor.bleed, editor.colorMode, editor.printCondition],
+    items: items.map((item) => [item.className, Math.round(item.bounds.width), Math.round(item.bounds.height), item.data.kind ?? null, item.data.link ?? null]),
+    title: document.title,
+  };
+})()`;
+
+describe('files in the application', () => {
+  let work: string;
+  let first: HostProcess | undefined;
+  let second: HostProcess | undefined;
+  let drawn: Record<string, unknown>;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-files-'));
+    mkdirSync(join(work, 'out'));
+    mkdirSync(join(work, 'screens'));
+    writeFileSync(join(work, 'Photo.png'), png(40, 20, [200, 40, 40]));
+    writeFileSync(join(work, 'Broken.ovlt'), '{"format":"ovalith","layers":[["Layer",');
+    // 200 MB on paper, without the disk space: the host refuses it by its size.
+    writeFileSync(join(work, 'Huge.ovlt'), '{"format":"ovalith"');
+    truncateSync(join(work, 'Huge.ovlt'), 200 * 1024 * 1024);
+    first = await startApp(work, 'first', [
+      join(work, 'Poster.ovlt'), // Save
+      join(work, 'out', 'Poster.png'), // Export PNG
+      join(work, 'out', 'Poster.pdf'), // Export PDF
+      join(work, 'screens'), // Export for Screens
+      join(work, 'Photo.png'), // Place
+      join(work, 'Poster.svg'), // Save As
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await first?.stop();
+    await second?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('starts a new document from a preset with two artboards and draws on it', async () => {
+    const result = await first!.evaluate<Record<string, unknown>>(`(async () => {
+      const run = window.app.commands.run('file.new');
+      const root = document.getElementById('modal-root');
+      for (let i = 0; i < 50 && !root.querySelector('[name="preset"]'); i++) await new Promise((done) => setTimeout(done, 20));
+      const set = (name, value) => {
+        const field = root.querySelector('[name="' + name + '"]');
+        field.value = value;
+        field.dispatchEvent(new Event(field.tagName === 'SELECT' ? 'change' : 'input', { bubbles: true }));
+      };
+      set('preset', 'A5 (148×210 mm)');
+      set('printCondition', 'FOGRA51');
+      set('artboards', '2');
+      [...root.querySelectorAll('button')].find((button) => button.textContent === 'OK').click();
+      await run;
+      const editor = window.app.editor;
+      editor.updateArtboard(1, { name: 'Back/side' });
+      editor.activate();
+      const rect = new window.paper.Path.Rectangle({ point: [40, 40], size: [200, 100], insert: false });
+      editor.addItem(rect);
+      editor.applyStyle(rect);
+      const circle = new window.paper.Path.Circle({ center: [600, 300], radius: 60, insert: false });
+      editor.addItem(circle);
+      editor.applyStyle(circle);
+      editor.commit('Draw');
+      return { title: document.title, artboards: editor.artboards.length };
+    })()`);
+    expect(result).toEqual({ title: '\u2022 Untitled - Ovalith', artboards: 2 });
+  });
+
+  it('saves it as a native document, clean only once it is on disk', async () => {
+    expect(await first!.evaluate(`window.app.commands.run('file.save')`)).toEqual({ path: join(work, 'Poster.ovlt'), name: 'Poster.ovlt' });
+    const saved = JSON.parse(readFileSync(join(work, 'Poster.ovlt'), 'utf8'));
+    expect([saved.format, saved.artboards.length, saved.bleed, saved.colorMode, saved.printCondition]).toEqual(['ovalith', 2, 8.5, 'cmyk', 'FOGRA51']);
+    expect(await first!.evaluate('document.title')).toBe('Poster - Ovalith');
+    expect(await toasts(first!)).toContain('Saved Poster.ovlt');
+  });
+
+  it('exports the active artboard as a 2x PNG and as a PDF page of its size', async () => {
+    expect(await first!.evaluate(`window.app.commands.run('file.exportPng')`)).toEqual({ path: join(work, 'out', 'Poster.png') });
+    expect(pngSize(readFileSync(join(work, 'out', 'Poster.png')))).toEqual([839, 1191]);
+    expect(await first!.evaluate(`window.app.commands.run('file.exportPdf')`)).toEqual({ path: join(work, 'out', 'Poster.pdf') });
+    const pdf = readFileSync(join(work, 'out', 'Poster.pdf')).toString('latin1');
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*([\d.\s-]+)\]/g)].map((match) => match[1].trim().split(/\s+/).map(Number));
+    expect(boxes).toHaveLength(1);
+    const [x0, y0, x1, y1] = boxes[0];
+    expect([x0, y0]).toEqual([0, 0]);
+    expect(Math.abs(x1 - 419.53)).toBeLessThan(1);
+    expect(Math.abs(y1 - 595.28)).toBeLessThan(1);
+  });
+
+  it('exports every ticked artboard, format and scale for screens into the chosen folder', async () => {
+    const written = await first!.evaluate<{ folder: string; written: string[] }>(`(async () => {
+      const run = window.app.commands.run('file.exportScreens');
+      const root = document.getElementById('modal-root');
+      for (let i = 0; i < 50 && !root.querySelector('input[type="checkbox"]'); i++) await new Promise((done) => setTimeout(done, 20));
+      const boxes = [...root.querySelectorAll('input[type="checkbox"]')];
+      for (const box of boxes) if (box.value === 'jpg' || box.value === 'svg') box.checked = true;
+      [...root.querySelectorAll('button')].find((button) => button.textContent === 'Export…').click();
+      return run;
+    })()`);
+    const names = ['Artboard 1.svg', 'Artboard 1.png', 'Artboard 1.jpg', 'Artboard 1@2x.png', 'Artboard 1@2x.jpg',
+      'Back_side.svg', 'Back_side.png', 'Back_side.jpg', 'Back_side@2x.png', 'Back_side@2x.jpg'];
+    expect(written).toEqual({ folder: join(work, 'screens'), written: names.map((name) => join(work, 'screens', name)) });
+    expect(readdirSync(join(work, 'screens')).sort()).toEqual([...names].sort());
+    const file = (name: string) => readFileSync(join(work, 'screens', name));
+    expect([pngSize(file('Artboard 1.png')), pngSize(file('Back_side@2x.png'))]).toEqual([[420, 595], [839, 1191]]);
+    expect([isJpeg(file('Artboard 1.jpg')), isJpeg(file('Back_side@2x.jpg'))]).toEqual([true, true]);
+    expect(file('Back_side.svg').toString('utf8')).toMatch(/^<svg/);
+    expect(await toasts(first!)).toContain(`Exported 10 file(s) to ${join(work, 'screens')}`);
+  });
+
+  it('places a PNG with its link and takes the changed file when the link is updated', async () => {
+    const placed = await first!.evaluate<Record<string, unknown>>(`(async () => {
+      const item = await window.app.commands.run('file.place');
+      return { width: item.bounds.width, height: item.bounds.height, data: { ...item.data }, pixels: [item.width, item.height] };
+    })()`);
+    expect(placed).toMatchObject({ width: 40, height: 20, data: { kind: 'image', link: join(work, 'Photo.png'), name: 'Photo.png' }, pixels: [40, 20] });
+    writeFileSync(join(work, 'Photo.png'), png(80, 20, [40, 40, 200]));
+    const updated = await first!.evaluate<Record<string, unknown>>(`(async () => {
+      const [item] = await window.app.commands.run('links.update');
+      const context = document.createElement('canvas').getContext('2d');
+      context.drawImage(item.image, 0, 0);
+      return { width: item.bounds.width, height: item.bounds.height, pixels: [item.width, item.height], colour: [...context.getImageData(1, 1, 1, 1).data.slice(0, 3)],
+        newer: item.data.placedAt > ${JSON.stringify(placed.data)}.placedAt, label: window.app.editor.history.stack.at(-1).label };
+    })()`);
+    expect(updated).toEqual({ width: 40, height: 10, pixels: [80, 20], colour: [40, 40, 200], newer: true, label: 'Update links' });
+    await first!.evaluate(`window.app.commands.run('file.save')`);
+    drawn = await first!.evaluate(DOCUMENT_FACTS);
+    expect(drawn.title).toBe('Poster - Ovalith');
+  });
+
+  it('saves as SVG when Save As gets an .svg name, and the next Save writes SVG to it', async () => {
+    expect(await first!.evaluate(`window.app.commands.run('file.saveAs')`)).toEqual({ path: join(work, 'Poster.svg'), name: 'Poster.svg' });
+    const svg = readFileSync(join(work, 'Poster.svg'), 'utf8');
+    expect(svg).toMatch(/^<svg/);
+    expect(await first!.evaluate('window.app.editor.doc')).toEqual({ name: 'Poster', path: join(work, 'Poster.svg'), format: 'svg', dirty: false });
+    await first!.evaluate(`(() => {
+      const editor = window.app.editor;
+      const dot = new window.paper.Path.Circle({ center: [100, 300], radius: 5, insert: false });
+      editor.addItem(dot);
+      editor.applyStyle(dot);
+      editor.commit('Dot');
+    })()`);
+    await first!.evaluate(`window.app.commands.run('file.save')`);
+    const again = readFileSync(join(work, 'Poster.svg'), 'utf8');
+    expect(again).toMatch(/^<svg/);
+    expect(again).not.toBe(svg);
+    expect(readdirSync(work).filter((name) => name.startsWith('Poster'))).toEqual(['Poster.ovlt', 'Poster.svg']);
+  });
+
+  it('closes without asking once saved, and a new run reopens the document as it was saved', async () => {
+    await first!.userClose().catch(() => {});
+    expect(await first!.exited).toBe(0);
+    second = await startApp(work, 'second', [join(work, 'Poster.ovlt'), join(work, 'Broken.ovlt'), join(work, 'Huge.ovlt')]);
+    expect(await second.evaluate(`window.app.commands.run('file.open')`)).toBe(true);
+    const reopened = await second.evaluate<Record<string, unknown>>(DOCUMENT_FACTS);
+    expect(reopened).toEqual({ ...drawn, doc: { name: 'Poster', path: join(work, 'Poster.ovlt'), format: 'ovlt', dirty: false } });
+    expect(reopened.items).toEqual([
+      ['Path', 200, 100, null, null], ['Path', 120, 120, null, null], ['Raster', 40, 10, 'image', join(work, 'Photo.png')],
+    ]);
+    expect(reopened.artboards).toEqual([['Artboard 1', 0, 419.53, 595.28], ['Back/side', 459.53, 419.53, 595.28]]);
+    expect(reopened.settings).toEqual([8.5, 'cmyk', 'FOGRA51']);
+    // And it writes back exactly the file it was read from.
+    expect(await second.evaluate('window.app.editor.serialize()')).toBe(readFileSync(join(work, 'Poster.ovlt'), 'utf8'));
+  });
+
+  it.each([
+    ['a broken file', 'Could not open Broken.ovlt: '],
+    ['a 200 MB file', 'Could not open Huge.ovlt: the file is 200 MB, more than the 32 MB that can be opened'],
+  ])('shows why %s cannot be opened and keeps the open document', async (_what, text) => {
+    const before = await second!.evaluate<string>('window.app.editor.serialize()');
+    expect(await second!.evaluate(`window.app.commands.run('file.open')`)).toBe(false);
+    const shown = await toasts(second!);
+    expect(shown.some((toast) => toast.startsWith(text))).toBe(true);
+    expect(await second!.evaluate<string>('window.app.editor.serialize()')).toBe(before);
+    expect(await second!.evaluate('window.app.editor.doc')).toMatchObject({ name: 'Poster', dirty: false });
+    expect(existsSync(join(work, 'Poster.ovlt')) && statSync(join(work, 'Poster.ovlt')).size > 0).toBe(true);
+  });
+});
