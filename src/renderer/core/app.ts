@@ -19,6 +19,9 @@ import { Workspace } from '../ui/workspace/workspace';
 import { installRulers, type Rulers } from '../ui/workspace/rulers';
 import { registerViewCommands } from './view-commands';
 import { registerDialogCommands } from '../ui/dialogs/dialog-commands';
+import { Geometry } from './geometry';
+import { pathfinder } from './pathfinder';
+import { registerPathCommands } from './path-commands';
 
 /** The host bridge as the editor page uses it. */
 export interface HostBridge extends ModuleHostBridge {
@@ -95,6 +98,10 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   const editor = new Editor(regions.canvas);
   const ui = new UI({ toasts: regions.toasts, modalRoot: regions.modalRoot });
 
+  // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
+  editor.geometry = await Geometry.create();
+  editor.pathfinder = pathfinder;
+
   // 4. Area text is laid out again shortly after fonts arrive or a document opens.
   let relayout: ReturnType<typeof setTimeout> | undefined;
   const scheduleRelayout = () => {
@@ -133,6 +140,7 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   // 8. The core commands, then the commands of the start-up itself.
   registerCoreCommands(commands, editor, ui, context);
   registerViewCommands(commands, editor, ui, context);
+  registerPathCommands(commands, editor, ui, context);
   registerFileCommands(commands, editor, ui, context, bridge);
   commands.register('updates.check', async () => {
     const result = await bridge.modules.check();

@@ -1,0 +1,224 @@
+// Combining shapes in the real application: a red square and a blue circle drawn with the shape
+// tools by mouse, each Shape Builder command chosen from the Object menu (undone in between) with
+// its pieces and colours checked, the pathfinder commands, and Offset Path through its dialog.
+// Screenshots are written to OVALITH_SCREENSHOTS when it is set.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHostProcess, type HostProcess } from './host-process';
+
+type Point = [number, number];
+
+interface Piece {
+  kind: string;
+  fill: string | null;
+  stroke: string | null;
+  area: number;
+  bounds: [number, number, number, number];
+  children: Piece[];
+}
+
+const RED = '#ff0000';
+const BLUE = '#0000ff';
+const SQUARE = 100 * 100;
+const DISC = Math.PI * 50 * 50;
+/** The circle's centre lies on the square's corner: a quarter of it overlaps. */
+const OVERLAP = DISC / 4;
+
+describe('combining shapes drawn by mouse', () => {
+  let work: string;
+  let host: HostProcess;
+
+  const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
+  const page = async (x: number, y: number): Promise<Point> => evaluate<Point>(`(() => {
+    const { editor } = window.app;
+    const box = editor.canvas.getBoundingClientRect();
+    const at = editor.view.projectToView(new paper.Point(${x}, ${y}));
+    return [box.left + at.x, box.top + at.y];
+  })()`);
+  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
+  const key = (name: string) => host.input({ device: 'key', action: 'press', key: name });
+  const clickAt = async (at: Point) => {
+    await mouse('move', at);
+    await mouse('down', at);
+    await mouse('up', at);
+  };
+  const drag = async (from: Point, to: Point) => {
+    await mouse('move', await page(...from));
+    await mouse('down', await page(...from));
+    await mouse('move', await page(...to), 8);
+    await mouse('up', await page(...to));
+  };
+  const chooseTool = async (id: string) => {
+    const at = await evaluate<Point>(`(() => {
+      const box = document.querySelector('[data-tool="${id}"]').getBoundingClientRect();
+      return [box.left + box.width / 2, box.top + box.height / 2];
+    })()`);
+    await clickAt(at);
+    expect(await evaluate('window.app.tools.active.id')).toBe(id);
+  };
+  /** Opens a menu of the bar and goes down its submenus to an entry, which it clicks. */
+  const menu = async (title: string, ...entries: string[]) => {
+    const bar = await host.menuBoxes();
+    await clickAt([bar[`menu:${title}`].x, bar[`menu:${title}`].y]);
+    for (const [index, entry] of entries.entries()) {
+      let open = await host.menuBoxes();
+      for (let tries = 0; !open[`item:${entry}`] && tries < 20; tries++) {
+        await new Promise((done) => setTimeout(done, 50));
+        open = await host.menuBoxes();
+      }
+      const box = open[`item:${entry}`];
+      if (!box) throw new Error(`no entry "${entry}" under ${title}: ${Object.keys(open).join(', ')}`);
+      // A submenu opens when the pointer rests on its entry; the last entry is clicked.
+      if (index < entries.length - 1) await mouse('move', [box.x, box.y], 4);
+      else await clickAt([box.x, box.y]);
+    }
+  };
+  const pieces = () => evaluate<Piece[]>(`(() => {
+    const { editor } = window.app;
+    const describe = (item) => ({
+      kind: item.className,
+      fill: item.fillColor ? item.fillColor.toCSS(true) : null,
+      stroke: item.strokeColor ? item.strokeColor.toCSS(true) : null,
+      area: Math.round(editor.pathfinder.filledArea(item)),
+      bounds: [item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height].map((value) => Math.round(value * 100) / 100),
+      children: item.className === 'Group' ? item.children.map(describe) : [],
+    });
+    return editor.userLayers().flatMap((layer) => layer.children.map(describe));
+  })()`);
+  const selectionKinds = () => evaluate<string[]>('window.app.editor.selection.map((item) => item.className)');
+  const labels = () => evaluate<string[]>('window.app.editor.history.stack.slice(1, window.app.editor.history.index + 1).map((entry) => entry.label)');
+  const paint = (fill: string) => evaluate(`(window.app.editor.setStyle({ fill: { type: 'solid', color: '${fill}' }, stroke: { type: 'none' } }, { applyToSelection: false }), true)`);
+  const shot = async (name: string) => {
+    const bytes = await host.screenshot();
+    if (process.env.OVALITH_SCREENSHOTS) writeFileSync(join(process.env.OVALITH_SCREENSHOTS, `${name}.png`), bytes);
+    expect(bytes.length).toBeGreaterThan(1000);
+  };
+  /** Both shapes selected with a marquee of the Selection tool. */
+  const selectBoth = async () => {
+    await key('v');
+    await drag([40, 40], [300, 300]);
+    expect(await selectionKinds()).toHaveLength(2);
+  };
+  const close = (value: number, expected: number, within = 10) => expect(Math.abs(value - expected)).toBeLessThan(within);
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-pathfinder-'));
+    host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
+    await host.until('window.app?.workspace && window.app.tools.active');
+    await evaluate(`(() => {
+      const { editor } = window.app;
+      editor.view.zoom = 1;
+      editor.view.center = new paper.Point(400, 300);
+      const origin = editor.view.projectToView(new paper.Point(0, 0));
+      editor.view.center = editor.view.center.add(new paper.Point(origin.x % 1, origin.y % 1));
+      return true;
+    })()`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('has both engines attached at start-up', async () => {
+    expect(await evaluate('typeof window.app.editor.geometry.offset === "function" && typeof window.app.editor.pathfinder.trim === "function"')).toBe(true);
+  });
+
+  it('draws a red square and a blue circle over its corner', async () => {
+    await paint(RED);
+    await chooseTool('rect');
+    await drag([100, 100], [200, 200]);
+    await paint(BLUE);
+    await chooseTool('ellipse');
+    await drag([150, 150], [250, 250]);
+    const drawn = await pieces();
+    expect(drawn.map((item) => [item.fill, item.bounds])).toEqual([[RED, [100, 100, 100, 100]], [BLUE, [150, 150, 100, 100]]]);
+    close(drawn[1].area, DISC);
+    expect(await labels()).toEqual(['Rectangle', 'Ellipse']);
+    await shot('pathfinder-shapes');
+  });
+
+  it.each([
+    ['Unite', [[RED, SQUARE + DISC - OVERLAP]]],
+    ['Subtract Front', [[RED, SQUARE - OVERLAP]]],
+    ['Intersect', [[BLUE, OVERLAP]]],
+    ['Exclude', [[BLUE, SQUARE + DISC - 2 * OVERLAP]]],
+  ] as [string, [string, number][]][])('Object ▸ Shape Builder ▸ %s leaves one shape in its colour, and undo brings both back', async (entry, expected) => {
+    await selectBoth();
+    await menu('Object', 'Shape Builder', entry);
+    await expect.poll(async () => (await labels()).at(-1)).toBe(entry);
+    const result = await pieces();
+    expect(result.map((item) => item.fill)).toEqual(expected.map(([fill]) => fill));
+    close(result[0].area, expected[0][1]);
+    expect(await selectionKinds()).toHaveLength(1);
+    await shot(`pathfinder-${entry.toLowerCase().replace(' ', '-')}`);
+    await key('Control+Z');
+    await expect.poll(async () => (await pieces()).length).toBe(2);
+    expect((await pieces()).map((item) => item.fill)).toEqual([RED, BLUE]);
+  });
+
+  it('Object ▸ Shape Builder ▸ Divide leaves one group of three pieces, the overlap blue', async () => {
+    await selectBoth();
+    await menu('Object', 'Shape Builder', 'Divide');
+    await expect.poll(async () => (await labels()).at(-1)).toBe('Divide');
+    const [group, ...others] = await pieces();
+    expect(others).toEqual([]);
+    expect(group.kind).toBe('Group');
+    expect(group.children.map((piece) => piece.fill)).toEqual([RED, BLUE, BLUE]);
+    for (const [piece, area] of group.children.map((child, index) => [child, [SQUARE - OVERLAP, OVERLAP, DISC - OVERLAP][index]] as const)) close(piece.area, area);
+    expect(await selectionKinds()).toEqual(['Group']);
+    await shot('pathfinder-divide');
+    await key('Control+Z');
+    await expect.poll(async () => (await pieces()).length).toBe(2);
+  });
+
+  // The pathfinder commands have no menu entries (their buttons live in the Pathfinder panel), so
+  // they run through the command registry as a panel button would.
+  it.each([
+    ['path.trim', 'Trim', [[RED, null, SQUARE - OVERLAP], [BLUE, null, DISC]]],
+    ['path.merge', 'Merge', [[RED, null, SQUARE - OVERLAP], [BLUE, null, DISC]]],
+    ['path.crop', 'Crop', [[RED, null, OVERLAP]]],
+    ['path.minusBack', 'Minus Back', [[BLUE, null, DISC - OVERLAP]]],
+    ['path.outlinePf', 'Outline', [[null, RED, SQUARE - OVERLAP], [null, BLUE, OVERLAP], [null, BLUE, DISC - OVERLAP]]],
+  ] as [string, string, [string | null, string | null, number][]][])('%s gives a group of its pieces, undone as "%s"', async (id, label, expected) => {
+    await selectBoth();
+    await evaluate(`window.app.commands.run('${id}').then(() => true)`);
+    expect((await labels()).at(-1)).toBe(label);
+    const [group, ...others] = await pieces();
+    expect(others).toEqual([]);
+    expect(group.children.map((piece) => [piece.fill, piece.stroke])).toEqual(expected.map(([fill, stroke]) => [fill, stroke]));
+    group.children.forEach((piece, index) => close(piece.area, expected[index][2]));
+    await key('Control+Z');
+    await expect.poll(async () => (await pieces()).length).toBe(2);
+  });
+
+  it('Object ▸ Path ▸ Offset Path… grows the square through its dialog with round joins, the square staying below', async () => {
+    await key('v');
+    await clickAt(await page(120, 120));
+    expect(await selectionKinds()).toEqual(['Path']);
+    await menu('Object', 'Path', 'Offset Path…');
+    await expect.poll(() => evaluate<string | null>(`document.querySelector('#modal-root .modal h2')?.textContent ?? null`)).toBe('Offset Path');
+    // The offset field has the focus with its text selected: typing replaces it.
+    await key('8');
+    await key('Tab');
+    await key('r');
+    expect(await evaluate('document.querySelector(\'#modal-root select[name="join"]\').value')).toBe('round');
+    await shot('offset-path-dialog');
+    const ok = await evaluate<Point>(`(() => {
+      const button = [...document.querySelectorAll('#modal-root button')].find((element) => element.textContent === 'OK');
+      const box = button.getBoundingClientRect();
+      return [box.left + box.width / 2, box.top + box.height / 2];
+    })()`);
+    await clickAt(ok);
+    await expect.poll(async () => (await labels()).at(-1)).toBe('Offset Path');
+    const [square, offset, disc] = await pieces();
+    expect([square.fill, square.bounds]).toEqual([RED, [100, 100, 100, 100]]);
+    expect([offset.fill, offset.bounds]).toEqual([RED, [92, 92, 116, 116]]);
+    close(offset.area, SQUARE + 4 * 100 * 8 + Math.PI * 64);
+    expect(disc.fill).toBe(BLUE);
+    expect(await evaluate('window.app.editor.selection[0] === window.app.editor.activeLayer.children[1]')).toBe(true);
+    await shot('offset-path-result');
+  });
+});
