@@ -1,0 +1,153 @@
+// The Shape Builder tool: the selected shapes are divided into the regions their overlaps form;
+// a drag highlights every region it passes over, and the release merges those regions into one
+// shape (or, with Alt, deletes them) while every other region stays a piece of its own.
+import type { ModuleApi } from '../../src/renderer/core/module-host';
+import type { Editor } from '../../src/renderer/core/editor';
+import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
+import type { Item, paper } from '../../src/renderer/core/scene';
+import type { Pathfinder, PathLike } from '../../src/renderer/core/pathfinder';
+
+export const HINT = 'Select overlapping shapes, then drag across regions to merge them · Alt-drag deletes regions';
+export const NEEDS_SELECTION = 'Select the overlapping shapes first.';
+export const MERGE_LABEL = 'Shape Builder merge';
+export const DELETE_LABEL = 'Shape Builder delete';
+/** Name of the highlight copies in the overlay layer. */
+export const MARK_NAME = 'shapeBuilderHit';
+/** A drag is sampled at least every this many points, so that thin regions are not skipped. */
+const SAMPLE_STEP = 2;
+
+const ICON = '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">'
+  + '<circle cx="8.5" cy="9" r="5.5"/><circle cx="14.5" cy="9" r="5.5"/>'
+  + '<path d="M7 21l6-6M13 15h-4M13 15v4"/></svg>';
+
+/** While a gesture runs the editor carries whether Alt was held at its start. */
+interface GestureFlag {
+  shapeBuilderAlt?: boolean;
+}
+
+interface Gesture {
+  sources: PathLike[];
+  regions: PathLike[];
+  /** Indices into `regions`, in the order they were touched. */
+  hits: number[];
+  marks: Item[];
+  altAtStart: boolean;
+}
+
+export function activate(api: ModuleApi): void {
+  const { editor, sceneGraph: scene } = api;
+  let gesture: Gesture | null = null;
+
+  const engine = (): Pathfinder => {
+    const found = editor.pathfinder as Pathfinder | undefined;
+    if (!found) throw new Error('The pathfinder engine is not attached to the editor');
+    return found;
+  };
+
+  const isShape = (item: Item): item is PathLike => item instanceof scene.Path || item instanceof scene.CompoundPath;
+
+  const highlight = (region: PathLike, alt: boolean): Item => {
+    const mark = region.clone({ insert: false }) as PathLike;
+    mark.data = {};
+    mark.name = MARK_NAME;
+    // Reading the colours first lets the scene graph convert any it still holds as text.
+    void mark.fillColor;
+    void mark.strokeColor;
+    mark.strokeColor = null;
+    mark.strokeWidth = 0;
+    mark.opacity = 1;
+    mark.blendMode = 'normal';
+    mark.fillColor = alt ? new scene.Color(1, 0.2, 0.2, 0.35) : new scene.Color(0.2, 0.5, 1, 0.35);
+    editor.overlay.addChild(mark);
+    return mark;
+  };
+
+  const touch = (current: Gesture, point: paper.Point) => {
+    current.regions.forEach((region, index) => {
+      if (current.hits.includes(index) || !region.contains(point)) return;
+      current.hits.push(index);
+      current.marks.push(highlight(region, current.altAtStart));
+    });
+  };
+
+  const end = () => {
+    if (gesture) for (const mark of gesture.marks) mark.remove();
+    gesture = null;
+    delete (editor as Editor & GestureFlag).shapeBuilderAlt;
+  };
+
+  const inDocument = (item: Item) => Boolean(item.parent) && editor.isUserItem(item);
+
+  const finish = (current: Gesture, altAtRelease: boolean) => {
+    const pathfinder = engine();
+    // An undo during the drag may have taken the sources out of the document.
+    if (current.hits.length === 0 || !current.sources.every(inDocument)) return;
+    const [top] = pathfinder.bottomUp(current.sources).slice(-1);
+    const hit = current.hits.map((index) => current.regions[index]);
+    const kept = current.regions.filter((_, index) => !current.hits.includes(index));
+    const deleting = current.altAtStart || altAtRelease;
+    const output: Item[] = [];
+    if (!deleting) {
+      const [first] = hit;
+      let merged: PathLike = first;
+      for (const next of hit.slice(1)) {
+        merged = pathfinder.unite(merged, next) ?? merged;
+        pathfinder.styleFrom(merged, first);
+      }
+      output.push(merged);
+    }
+    output.push(...kept);
+    let below: Item = top;
+    for (const piece of output) {
+      piece.insertAbove(below);
+      below = piece;
+    }
+    for (const source of current.sources) source.remove();
+    editor.setSelection(output);
+    editor.commit(deleting ? DELETE_LABEL : MERGE_LABEL);
+  };
+
+  const shapeBuilder: ToolDefinition = {
+    id: 'shapebuilder',
+    name: 'Shape Builder',
+    shortcut: 'shift+m',
+    cursor: 'crosshair',
+    icon: ICON,
+    hint: HINT,
+
+    onMouseDown(event: ToolPointerEvent) {
+      end();
+      const sources = editor.selection.filter(isShape);
+      if (sources.length === 0) {
+        api.ui.toast(NEEDS_SELECTION, 'info');
+        return;
+      }
+      editor.activate();
+      const regions = engine().divide(sources).filter(isShape);
+      const altAtStart = event.modifiers.alt;
+      gesture = { sources, regions, hits: [], marks: [], altAtStart };
+      (editor as Editor & GestureFlag).shapeBuilderAlt = altAtStart;
+      touch(gesture, event.point);
+    },
+
+    onMouseDrag(event: ToolPointerEvent) {
+      if (!gesture) return;
+      const from = event.lastPoint ?? event.point;
+      const to = event.point;
+      const steps = Math.max(1, Math.ceil(from.getDistance(to) / SAMPLE_STEP));
+      for (let k = 1; k <= steps; k++) touch(gesture, from.add(to.subtract(from).multiply(k / steps)));
+    },
+
+    onMouseUp(event: ToolPointerEvent) {
+      const current = gesture;
+      end();
+      if (current) finish(current, event.modifiers.alt);
+    },
+
+    onDeactivate() {
+      end();
+    },
+  };
+
+  api.registerTool(shapeBuilder);
+}

@@ -1,0 +1,173 @@
+// The Shape Builder, the Knife and the Eraser in the real application, with trusted mouse and key
+// events: two overlapping rectangles drawn with the Rectangle tool, regions merged by a drag, one
+// piece cut apart by a Knife line and another erased through with a brush made larger by `]`.
+// Screenshots are written to OVALITH_SCREENSHOTS when it is set.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHostProcess, type HostProcess } from './host-process';
+
+type Point = [number, number];
+
+interface ItemFacts {
+  kind: string;
+  area: number;
+  bounds: [number, number, number, number];
+  fill: string | null;
+}
+
+describe('shape building and cutting with the mouse', () => {
+  let work: string;
+  let host: HostProcess;
+
+  const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
+  /** The page position of a document point, through the current view. */
+  const page = async (x: number, y: number): Promise<Point> => evaluate<Point>(`(() => {
+    const { editor } = window.app;
+    const box = editor.canvas.getBoundingClientRect();
+    const at = editor.view.projectToView(new paper.Point(${x}, ${y}));
+    return [box.left + at.x, box.top + at.y];
+  })()`);
+  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
+  const key = (action: 'down' | 'up' | 'press', name: string) => host.input({ device: 'key', action, key: name });
+  const drag = async (...points: Point[]) => {
+    await mouse('move', await page(...points[0]));
+    await mouse('down', await page(...points[0]));
+    for (const point of points.slice(1)) await mouse('move', await page(...point), 8);
+    await mouse('up', await page(...points[points.length - 1]));
+  };
+  const chooseTool = async (id: string) => {
+    const at = await evaluate<Point | null>(`(() => {
+      const button = document.querySelector('[data-tool="${id}"]');
+      if (!button) return null;
+      const box = button.getBoundingClientRect();
+      return [box.left + box.width / 2, box.top + box.height / 2];
+    })()`);
+    if (!at) throw new Error(`no toolbox button for ${id}`);
+    await mouse('move', at);
+    await mouse('down', at);
+    await mouse('up', at);
+    expect(await evaluate('window.app.tools.active.id')).toBe(id);
+  };
+  /** The top-level items bottom to top, with the area each paints under its fill rule. */
+  const items = () => evaluate<ItemFacts[]>(`window.app.editor.userLayers().flatMap((layer) => layer.children.map((item) => {
+    const rings = item.className === 'CompoundPath' ? item.children : [item];
+    const outer = Math.max(...rings.map((ring) => Math.abs(ring.area)));
+    const area = rings.reduce((sum, ring) => sum + (Math.abs(ring.area) === outer ? 1 : -1) * Math.abs(ring.area), 0);
+    return {
+      kind: item.className,
+      area: Math.round(area / 10) * 10,
+      bounds: [item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height].map((value) => Math.round(value * 10) / 10),
+      fill: item.fillColor ? item.fillColor.toCSS(true) : null,
+    };
+  }))`);
+  const selected = () => evaluate<number>('window.app.editor.selection.length');
+  const labels = () => evaluate<string[]>('window.app.editor.history.stack.slice(1, window.app.editor.history.index + 1).map((entry) => entry.label)');
+  const overlay = () => evaluate<string[]>('window.app.editor.overlay.children.map((child) => child.name).filter((name) => name !== "smart")');
+  const shot = async (name: string) => {
+    const bytes = await host.screenshot();
+    if (process.env.OVALITH_SCREENSHOTS) writeFileSync(join(process.env.OVALITH_SCREENSHOTS, `${name}.png`), bytes);
+    expect(bytes.length).toBeGreaterThan(1000);
+  };
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-cut-'));
+    host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
+    await host.until('window.app?.workspace && window.app.tools.active');
+    await evaluate(`(() => {
+      const { editor } = window.app;
+      editor.view.zoom = 1;
+      editor.view.center = new paper.Point(400, 300);
+      // Document units on whole pixels, so that the mouse lands on whole document positions.
+      const origin = editor.view.projectToView(new paper.Point(0, 0));
+      editor.view.center = editor.view.center.add(new paper.Point(origin.x % 1, origin.y % 1));
+      editor.smartGuides = false;
+      return true;
+    })()`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('draws two overlapping rectangles and selects both with a marquee', async () => {
+    await chooseTool('rect');
+    await drag([100, 100], [200, 200]);
+    await drag([150, 150], [250, 250]);
+    await chooseTool('select');
+    await drag([80, 80], [280, 280]);
+    expect((await items()).map((item) => [item.kind, item.area, item.bounds])).toEqual([
+      ['Path', 10000, [100, 100, 100, 100]],
+      ['Path', 10000, [150, 150, 100, 100]],
+    ]);
+    expect(await selected()).toBe(2);
+  });
+
+  it('merges the overlap and the upper rectangle\'s own part with the Shape Builder, highlighting them while dragging', async () => {
+    await chooseTool('shapebuilder');
+    await mouse('move', await page(175, 175));
+    await mouse('down', await page(175, 175));
+    await mouse('move', await page(225, 225), 8);
+    expect(await overlay()).toEqual(['shapeBuilderHit', 'shapeBuilderHit']);
+    await shot('shape-builder-drag');
+    await mouse('up', await page(225, 225));
+    // The upper rectangle is whole again as one merged shape; the lower one's L stays apart.
+    const built = await items();
+    expect(built.map((item) => [item.area, item.bounds])).toEqual([
+      [10000, [150, 150, 100, 100]],
+      [7500, [100, 100, 100, 100]],
+    ]);
+    expect([await selected(), await overlay(), (await labels()).at(-1)]).toEqual([2, [], 'Shape Builder merge']);
+  });
+
+  it('cuts the L apart with the Knife along a line drawn through it', async () => {
+    await chooseTool('knife');
+    await mouse('move', await page(90, 125));
+    await mouse('down', await page(90, 125));
+    await mouse('move', await page(210, 125), 8);
+    expect(await overlay()).toEqual(['knifeTrail']);
+    await mouse('up', await page(210, 125));
+    const cut = await items();
+    expect(cut.map((item) => item.area).sort((a, b) => a - b)).toEqual([2500, 5000, 10000]);
+    expect(cut.find((item) => item.area === 2500)!.bounds).toEqual([100, 100, 100, 25]);
+    expect([await selected(), await overlay(), (await labels()).at(-1)]).toEqual([3, [], 'Knife']);
+  });
+
+  it('erases a band through the merged shape with the Eraser, its brush made 2 points larger by ]', async () => {
+    await chooseTool('eraser');
+    await key('press', ']');
+    await key('press', ']');
+    expect(await evaluate('window.app.tools.active.size')).toBe(12);
+    await mouse('move', await page(140, 230));
+    expect(await overlay()).toEqual(['eraserRing']);
+    expect(await evaluate('Math.round(window.app.editor.overlay.children[0].bounds.width)')).toBe(12);
+    await drag([140, 230], [260, 230]);
+    await shot('erased');
+    const erased = await items();
+    // A 12-point band across the 100-point-wide shape: 1200 square points gone, two pieces left.
+    expect(erased.map((item) => item.area).sort((a, b) => a - b)).toEqual([1400, 2500, 5000, 7400]);
+    expect(await labels()).toEqual(['Rectangle', 'Rectangle', 'Shape Builder merge', 'Knife', 'Erase']);
+    expect(await overlay()).toEqual(['eraserRing']);
+  });
+
+  it('undoes the erase and the cut step by step with the keyboard', async () => {
+    await key('press', 'Control+Z');
+    expect((await items()).map((item) => item.area).sort((a, b) => a - b)).toEqual([2500, 5000, 10000]);
+    await key('press', 'Control+Z');
+    expect((await items()).map((item) => item.area).sort((a, b) => a - b)).toEqual([7500, 10000]);
+  });
+
+  it('deletes a region with an Alt-drag of the Shape Builder', async () => {
+    await chooseTool('select');
+    await drag([80, 80], [280, 280]);
+    expect(await selected()).toBe(2);
+    await chooseTool('shapebuilder');
+    await key('down', 'Alt');
+    await drag([110, 110], [120, 120]);
+    await key('up', 'Alt');
+    expect((await items()).map((item) => [item.area, item.bounds])).toEqual([[10000, [150, 150, 100, 100]]]);
+    expect([await overlay(), (await labels()).at(-1)]).toEqual([[], 'Shape Builder delete']);
+  });
+});
