@@ -1,4 +1,6 @@
-// Editor page entry: starts the editor on the page's regions, or shows why it could not.
+// Editor page entry: starts the editor on the page's regions, or shows why it could not. The
+// marks "editor-script" and "editor-ready" time the start-up for measurements.
+performance.mark('editor-script');
 import { startEditor, type HostBridge } from './core/app';
 import { showStartupFailure } from './ui/startup-failure';
 
@@ -18,6 +20,7 @@ async function start(): Promise<void> {
     toasts: element('toasts'),
     modalRoot: element('modal-root'),
   });
+  performance.mark('editor-ready');
 }
 
 start().catch(showStartupFailure);
