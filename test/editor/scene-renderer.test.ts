@@ -95,3 +95,31 @@ describe('drawing the scene', () => {
     expect(drawn).toEqual([near]);
   });
 });
+
+describe('scale handles', () => {
+  /** The colour at a document point, through the view. */
+  const colourAt = (editor: Editor, x: number, y: number) => {
+    const data = pixels(editor);
+    const ratio = editor.canvas.width / editor.view.viewSize.width;
+    const at = editor.view.projectToView(new paper.Point(x, y)).multiply(ratio).round();
+    const index = (at.y * editor.canvas.width + at.x) * 4;
+    return [data[index], data[index + 1], data[index + 2]];
+  };
+
+  it('draws the eight handles of the selection box as white squares in bounds mode only', () => {
+    const editor = makeEditor();
+    const rect = addRect(editor, 200, 200, 200, 100);
+    editor.applyStyle(rect, { fill: { type: 'solid', color: '#ff0000' } });
+    // Just inside the rectangle at each handle, where the fill shows unless a handle covers it.
+    const view = () => editor.view.zoom;
+    const inside = () => 2 / view();
+    const handlePoints = () => [[300, 200 + inside()], [400 - inside(), 250], [300, 300 - inside()], [200 + inside(), 250], [200 + inside(), 200 + inside()], [400 - inside(), 300 - inside()]];
+    editor.setSelection([rect]);
+    for (const [x, y] of handlePoints()) expect(colourAt(editor, x, y)).toEqual([255, 255, 255]);
+    // Point mode shows the path, without the box's handles.
+    editor.setSelection([rect], { mode: 'path' });
+    for (const [x, y] of handlePoints().slice(0, 4)) expect(colourAt(editor, x, y)).toEqual([255, 0, 0]);
+    editor.setSelection([]);
+    for (const [x, y] of handlePoints()) expect(colourAt(editor, x, y)).toEqual([255, 0, 0]);
+  });
+});

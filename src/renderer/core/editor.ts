@@ -194,6 +194,7 @@ export class Editor extends Emitter<EditorEvents> {
       project: this.project,
       view: this.view,
       liveLayers: () => (this.overlay ? [this.guidesLayer, this.overlay] : []),
+      handleBounds: () => this.handleBounds(),
     });
     this.itemIndex = new ItemIndex(() => this.userLayers(), this.project);
     this.history = new History(this);
@@ -386,6 +387,11 @@ export class Editor extends Emitter<EditorEvents> {
 
   refreshSelection(): void {
     this.setSelection(this.selection.filter((item) => item.parent && this.isUserItem(item)), { mode: this.selectionMode ?? 'bounds' });
+  }
+
+  /** Where the canvas draws the scale handles: the selection's box in "bounds" mode. */
+  handleBounds(): paper.Rectangle | null {
+    return this.selectionMode === 'bounds' ? this.selectionBounds() : null;
   }
 
   selectionBounds(): paper.Rectangle | null {

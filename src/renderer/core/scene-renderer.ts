@@ -35,6 +35,43 @@ export interface RendererOwner {
   readonly view: paper.View;
   /** The layers drawn above the bitmap on every redraw, bottom first. */
   liveLayers(): Layer[];
+  /** The box whose eight scale handles are drawn over the selection marks, or null for none. */
+  handleBounds?(): paper.Rectangle | null;
+}
+
+/** Side of a drawn scale handle, in view pixels. */
+const HANDLE_SIZE = 7;
+const HANDLE_COLOR = '#3b8cff';
+
+/**
+ * The eight scale handles of the selection's joint box, white squares outlined in the selection
+ * blue, and the joint box itself when several items are selected (each has its own box too).
+ */
+function drawHandles(ctx: CanvasRenderingContext2D, matrix: paper.Matrix, bounds: paper.Rectangle, pixelRatio: number, joint: boolean): void {
+  const corners = [bounds.topLeft, bounds.topRight, bounds.bottomRight, bounds.bottomLeft].map((point) => matrix.transform(point));
+  const points = [bounds.topLeft, bounds.topCenter, bounds.topRight, bounds.rightCenter, bounds.bottomRight, bounds.bottomCenter, bounds.bottomLeft, bounds.leftCenter]
+    .map((point) => matrix.transform(point));
+  const size = Math.round(HANDLE_SIZE * pixelRatio);
+  const half = size / 2;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.lineWidth = Math.max(1, Math.round(pixelRatio));
+  ctx.strokeStyle = HANDLE_COLOR;
+  if (joint) {
+    ctx.beginPath();
+    corners.forEach((point, index) => (index ? ctx.lineTo(point.x, point.y) : ctx.moveTo(point.x, point.y)));
+    ctx.closePath();
+    ctx.stroke();
+  }
+  ctx.fillStyle = '#ffffff';
+  for (const point of points) {
+    // On whole pixels plus a half line, so the outline stays crisp.
+    const x = Math.round(point.x - half) + 0.5;
+    const y = Math.round(point.y - half) + 0.5;
+    ctx.fillRect(x, y, size - 1, size - 1);
+    ctx.strokeRect(x, y, size - 1, size - 1);
+  }
+  ctx.restore();
 }
 
 /** How far, in view pixels, drawing may reach beyond an item's stroke bounds (shadows, glows). */
@@ -310,5 +347,7 @@ export class SceneRenderer {
       for (const id in items) items[id]._drawSelection(ctx, matrix, size, items, version);
       ctx.restore();
     }
+    const handles = this.owner.handleBounds?.();
+    if (handles) drawHandles(ctx, matrix, handles, pixelRatio, project._selectionCount > 1);
   }
 }
