@@ -18,6 +18,8 @@ export function startControl(_shell: Shell, host: Host): void {
   const answer = (id: number, result: { ok: true; value?: unknown } | { ok: false; error: string }) =>
     process.stdout.write(`control ${JSON.stringify({ id, ...result })}\n`);
   const lines = createInterface({ input: process.stdin });
+  // The driving process is gone: nobody is left to end the application.
+  lines.on('close', () => void host.stop());
   lines.on('line', (line) => {
     let command: Command;
     try {

@@ -156,3 +156,19 @@ describe('the application', () => {
     expect(await host.exited).toBe(0);
   });
 });
+
+describe('the application driven by a test', () => {
+  it('ends when the process that drives it closes the control channel', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-control-'));
+    const host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
+    try {
+      await host.until('window.app');
+      host.child.stdin!.end();
+      const code = await Promise.race([host.exited, new Promise((done) => setTimeout(() => done('still running'), 15_000))]);
+      expect(code).toBe(0);
+    } finally {
+      await host.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
