@@ -129,14 +129,18 @@ describe('files in the application', () => {
     expect(await first!.evaluate(`window.app.commands.run('file.exportPng')`)).toEqual({ path: join(work, 'out', 'Poster.png') });
     expect(pngSize(readFileSync(join(work, 'out', 'Poster.png')))).toEqual([839, 1191]);
     expect(await first!.evaluate(`window.app.commands.run('file.exportPdf')`)).toEqual({ path: join(work, 'out', 'Poster.pdf') });
-    const pdf = readFileSync(join(work, 'out', 'Poster.pdf')).toString('latin1');
-    expect(pdf.startsWith('%PDF-')).toBe(true);
-    const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*([\d.\s-]+)\]/g)].map((match) => match[1].trim().split(/\s+/).map(Number));
-    expect(boxes).toHaveLength(1);
-    const [x0, y0, x1, y1] = boxes[0];
+    // Read back with a PDF reader: one page of the artboard's size in points, with drawing on it.
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const document = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(join(work, 'out', 'Poster.pdf'))), useSystemFonts: false }).promise;
+    expect(document.numPages).toBe(1);
+    const page = await document.getPage(1);
+    const [x0, y0, x1, y1] = page.view;
     expect([x0, y0]).toEqual([0, 0]);
     expect(Math.abs(x1 - 419.53)).toBeLessThan(1);
     expect(Math.abs(y1 - 595.28)).toBeLessThan(1);
+    const operators = await page.getOperatorList();
+    expect(operators.fnArray.length).toBeGreaterThan(3);
+    await document.destroy();
   });
 
   it('exports every ticked artboard, format and scale for screens into the chosen folder', async () => {
