@@ -88,7 +88,7 @@ class FakeBridge {
   }
 }
 
-function setup(options: { commands?: CommandRegistry } = {}) {
+function setup(options: { commands?: CommandRegistry; activateTimeoutMs?: number } = {}) {
   const editor = makeEditor(400, 300);
   const toolManager = new ToolManager(editor);
   const log: string[] = [];
@@ -131,7 +131,7 @@ function setup(options: { commands?: CommandRegistry } = {}) {
   };
   const host = new ModuleHost(
     { editor, tools, commands: options.commands ?? commandRegistry, panels, layouts, formats, ui, bridge },
-    { importEntry: server.importEntry, fetchFile: server.fetchFile },
+    { importEntry: server.importEntry, fetchFile: server.fetchFile, activateTimeoutMs: options.activateTimeoutMs },
   );
   host.onChange = () => log.push('changed');
   const shownToasts = () => [...toasts.children].map((toast) => [toast.className, toast.textContent]);
@@ -339,5 +339,29 @@ describe('a failing shipped module', () => {
     expect(bridge.reports).toEqual([]);
     expect([...host.loaded.keys()]).toEqual(['slow-format']);
     expect([[...toolManager.tools.keys()], [...commandRecords.keys()], panels.all(), layouts.all(), formats.all().map((format) => format.id)]).toEqual([[], [], [], [], ['slow']]);
+  });
+});
+
+describe('a module whose activate never finishes', () => {
+  afterEach(() => {
+    delete (globalThis as { releaseHung?: () => void }).releaseHung;
+  });
+
+  it.each([
+    { source: 'builtin' as const, toast: 'Module Hung module failed to load: activate(api) did not finish within 0.1 s', reports: 0 },
+    { source: 'ota' as const, toast: 'Update Hung module 1.0.0 failed to load and was rolled back.', reports: 1 },
+  ])('fails after the time-out as a $source copy, withdraws what it registered, and the next module loads', async ({ source, toast, reports }) => {
+    const { bridge, host, toolManager, commandRecords, formats, shownToasts, log } = setup({ activateTimeoutMs: 100 });
+    bridge.listed = [await descriptor('hung@1.0.0', source), await descriptor('slow-format@1.0.0')];
+    await host.loadAll();
+    expect(shownToasts()).toEqual([['toast toast-error', toast]]);
+    expect(bridge.reports.map((report) => report.error)).toEqual(reports ? ['activate(api) did not finish within 0.1 s'] : []);
+    expect([...host.loaded.keys()]).toEqual(['slow-format']);
+    expect([[...toolManager.tools.keys()], formats.all().map((format) => format.id)]).toEqual([[], ['slow']]);
+    // Finishing late changes nothing: its API is closed and its clean-up runs at once.
+    (globalThis as { releaseHung?: () => void }).releaseHung?.();
+    await vi.waitFor(() => expect(log).toContain('hung clean-up'));
+    expect(log).toContain('hung refused: Module hung is no longer loaded');
+    expect([...commandRecords.keys()]).toEqual([]);
   });
 });

@@ -108,7 +108,12 @@ export interface ModuleHostOptions {
   importEntry?: (url: string) => Promise<unknown>;
   /** Fetches a module file (a layout) by its address; the page's fetch, never cached, by default. */
   fetchFile?: (url: string) => Promise<Response>;
+  /** How long loading an entry and its `activate` may take before the load counts as failed. */
+  activateTimeoutMs?: number;
 }
+
+/** A module still starting after this long is taken for hung: its load fails and start-up goes on. */
+export const ACTIVATE_TIMEOUT_MS = 10_000;
 
 export type DisposeAction = () => unknown;
 
@@ -181,6 +186,7 @@ export class ModuleHost {
   onChange: (() => void) | null = null;
   private readonly importEntry: (url: string) => Promise<unknown>;
   private readonly fetchFile: (url: string) => Promise<Response>;
+  private readonly activateTimeoutMs: number;
   /** Whether the module API handed to a loaded module still accepts registrations. */
   private readonly sessions = new Map<string, { live: boolean }>();
   /** loadAll and reload run one at a time, in the order they were asked for. */
@@ -189,6 +195,7 @@ export class ModuleHost {
   constructor(readonly context: ModuleHostContext, options: ModuleHostOptions = {}) {
     this.importEntry = options.importEntry ?? importModule;
     this.fetchFile = options.fetchFile ?? fetchNoCache;
+    this.activateTimeoutMs = options.activateTimeoutMs ?? ACTIVATE_TIMEOUT_MS;
   }
 
   /** Asks for the module list and loads every module in list order, each after the one before. */
@@ -262,10 +269,14 @@ export class ModuleHost {
         api.registerLayout({ id: meta.id, name: displayName(meta), version: meta.version, ...file });
       }
       if (meta.entry) {
-        const entry: unknown = await this.importEntry(base + meta.entry);
-        const activate = typeof entry === 'object' && entry !== null ? (entry as { activate?: unknown }).activate : undefined;
-        if (typeof activate !== 'function') throw new Error('module has no activate(api) export');
-        const result: unknown = await activate(api);
+        const entryUrl = base + meta.entry;
+        const started = (async () => {
+          const entry: unknown = await this.importEntry(entryUrl);
+          const activate = typeof entry === 'object' && entry !== null ? (entry as { activate?: unknown }).activate : undefined;
+          if (typeof activate !== 'function') throw new Error('module has no activate(api) export');
+          return (await activate(api)) as unknown;
+        })();
+        const result = await this.withinTimeout(started, meta, session);
         if (typeof result === 'function') dispose.push(result as DisposeAction);
       }
       this.loaded.set(meta.id, { meta, dispose });
@@ -278,6 +289,33 @@ export class ModuleHost {
       await this.announceFailure(meta, error);
       return false;
     }
+  }
+
+  /**
+   * The entry's start, or a failure once it has taken longer than the time-out. A module that
+   * finishes after that finds its API closed, and the clean-up it hands back is run at once.
+   */
+  private withinTimeout(started: Promise<unknown>, meta: ModuleDescriptor, session: { live: boolean }): Promise<unknown> {
+    const seconds = Math.round(this.activateTimeoutMs / 100) / 10;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        session.live = false;
+        reject(new Error(`activate(api) did not finish within ${seconds} s`));
+      }, this.activateTimeoutMs);
+    });
+    started.then(
+      (late) => {
+        if (session.live || typeof late !== 'function') return;
+        try {
+          (late as DisposeAction)();
+        } catch (error) {
+          console.error(prefix(meta), error);
+        }
+      },
+      () => {},
+    );
+    return Promise.race([started, expired]).finally(() => clearTimeout(timer));
   }
 
   /** Runs the module's dispose list from last to first and forgets the module. */
