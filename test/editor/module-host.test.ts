@@ -330,6 +330,7 @@ describe('a failing shipped module', () => {
     { folder: 'no-activate@1.0.0', extra: {}, prefix: '[module no-activate@1.0.0]', toast: 'Module no-activate failed to load: module has no activate(api) export' },
     { folder: 'late-failure@1.0.0', extra: {}, prefix: '[module late-failure@1.0.0]', toast: 'Module Late failure failed to load: late failure' },
     { folder: 'probe-layout@1.0.0', extra: { layout: 'missing.json' }, prefix: '[module probe-layout@1.0.0]', toast: 'Module Probe workspace failed to load: layout file missing (404)' },
+    { folder: 'probe-layout@1.0.0', extra: { layout: 'broken.json' }, prefix: '[module probe-layout@1.0.0]', toast: 'Module Probe workspace failed to load: layout file is not valid JSON' },
   ])('$folder is logged, withdrawn and shown, not reported, and the next module still loads', async ({ folder, extra, prefix, toast }) => {
     const { bridge, host, toolManager, commandRecords, panels, layouts, formats, shownToasts } = setup();
     bridge.listed = [await descriptor(folder, 'builtin', extra), await descriptor('slow-format@1.0.0')];

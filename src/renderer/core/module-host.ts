@@ -264,7 +264,9 @@ export class ModuleHost {
       if (meta.layout) {
         const response = await this.fetchFile(base + meta.layout);
         if (!response.ok) throw new Error(`layout file missing (${response.status})`);
-        const file: unknown = await response.json();
+        const file: unknown = await response.json().catch(() => {
+          throw new Error('layout file is not valid JSON');
+        });
         if (!isRecord(file)) throw new Error('layout file is not a JSON object');
         api.registerLayout({ id: meta.id, name: displayName(meta), version: meta.version, ...file });
       }
