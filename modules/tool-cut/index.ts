@@ -238,11 +238,17 @@ export function activate(api: ModuleApi): void {
       if (!eraserTrail) return;
       const stroke = takeTrail(eraserTrail);
       eraserTrail = null;
-      if (stroke.segments.length === 1) stroke.add(stroke.firstSegment.point.add(new scene.Point(CLICK_LENGTH, 0)));
+      // A click, also one with a drag event on the pressed spot: a stroke of no length sweeps
+      // nothing, so it is stretched a little to erase a round dot.
+      if (stroke.length === 0) {
+        stroke.removeSegments(1);
+        stroke.add(stroke.firstSegment.point.add(new scene.Point(CLICK_LENGTH, 0)));
+      }
       cut(engines().geometry.sweep(stroke, eraser.size, { cap: 'round', join: 'round' }), ERASE_LABEL);
     },
 
     onKeyDown(event: KeyboardEvent) {
+      // With a command key, [ and ] are the editor's own shortcuts (Send Backward and the like).
       if (event.ctrlKey || event.metaKey || event.altKey) return false;
       if (event.key !== '[' && event.key !== ']') return false;
       eraser.size = nextEraserSize(eraser.size, event.key === ']');

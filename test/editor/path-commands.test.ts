@@ -59,9 +59,34 @@ async function expectRefusal(id: string, message: string) {
   const steps = undoLabels(editor);
   await run(id);
   expect(shownToasts()).toEqual([message]);
+  expect(toasts.firstElementChild!.classList.contains('toast-info')).toBe(true);
   expect(editor.serialize()).toBe(before);
   expect(undoLabels(editor)).toEqual(steps);
 }
+
+describe('the registered commands', () => {
+  it('carry their menu labels', () => {
+    expect(Object.fromEntries([...commands.map.values()].map((record) => [record.id, record.label]))).toEqual({
+      'object.outline': 'Outline Stroke',
+      'path.offset': 'Offset Path',
+      'path.join': 'Join',
+      'path.average': 'Average',
+      'path.simplify': 'Simplify',
+      'path.addAnchors': 'Add Anchor Points',
+      'path.reverse': 'Reverse Path Direction',
+      'path.unite': 'Unite',
+      'path.subtract': 'Subtract Front',
+      'path.intersect': 'Intersect',
+      'path.exclude': 'Exclude',
+      'path.divide': 'Divide',
+      'path.trim': 'Trim',
+      'path.merge': 'Merge',
+      'path.crop': 'Crop',
+      'path.minusBack': 'Minus Back',
+      'path.outlinePf': 'Pathfinder Outline',
+    });
+  });
+});
 
 describe('the engines', () => {
   it('load the polygon clipper themselves when a command needs it first, with no engine attached', async () => {
@@ -428,6 +453,20 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
       [BLUE, Math.round(disc - overlap)],
     ]);
     expect(undoLabels(editor)).toEqual(['Divide']);
+  });
+
+  it('Divide keeps a piece that an operand cuts in two as one piece, not as its separate regions', async () => {
+    const red = square(0, 0, 100, RED);
+    const bar = place(new paper.Path.Rectangle({ point: [-10, 40], size: [120, 20], insert: false }), BLUE);
+    editor.setSelection([red, bar]);
+    await run('path.divide');
+    const pieces = layerItems()[0].children;
+    // The square above and below the bar, the bar inside the square, and its two ends outside.
+    expect(pieces.map((piece) => [hex(piece.fillColor), Math.round(filledArea(piece)), piece.children?.length ?? 1])).toEqual([
+      [RED, 8000, 2],
+      [BLUE, 2000, 1],
+      [BLUE, 400, 2],
+    ]);
   });
 
   it('Divide of three squares cuts each new operand against every piece so far', async () => {

@@ -27,6 +27,8 @@ async function setup(tool: 'knife' | 'eraser', eraserSize = 10) {
   return loaded;
 }
 
+type Mouse = Awaited<ReturnType<typeof setup>>['mouse'];
+
 const RED = '#ff0000';
 const userItems = (editor: Editor) => editor.userLayers().flatMap((layer) => [...layer.children]);
 const overlayItems = (editor: Editor) => editor.overlay.children.filter((child) => child.name !== 'smart');
@@ -214,11 +216,19 @@ describe('the Eraser', () => {
     expect(undoLabels(editor)).toEqual(['Erase']);
   });
 
-  it('a click punches a round hole of the brush diameter: a compound path with a hole', async () => {
+  it.each([
+    ['a click', (mouse: Mouse) => mouse.click(150, 150)],
+    // The pointer reports a drag without having moved: still a click.
+    ['a press, a drag event on the same spot and a release', (mouse: Mouse) => {
+      mouse.down(150, 150);
+      mouse.to(150, 150);
+      mouse.up(150, 150);
+    }],
+  ] as [string, (mouse: Mouse) => void][])('%s punches a round hole of the brush diameter: a compound path with a hole', async (_name, gesture) => {
     const { editor, mouse } = await setup('eraser', 30);
     square(editor, 100, 100);
     mouse.move(150, 150);
-    mouse.click(150, 150);
+    gesture(mouse);
     const [holed] = userItems(editor) as paper.CompoundPath[];
     expect(userItems(editor)).toHaveLength(1);
     expect(holed).toBeInstanceOf(paper.CompoundPath);

@@ -261,6 +261,7 @@ export function registerPathCommands(
       let result: PathLike = bottom;
       for (const operand of above) result = booleanOf(result, operand, operation);
       givePaintStyle(result, paintFrom === 'top' ? top : bottom);
+      // An empty result (an Intersect of shapes apart) is not left in the document as an empty path.
       const placed = hasGeometry(result) ? [placeAbove(result, top)] : [];
       for (const operand of operands) operand.remove();
       return placed;
