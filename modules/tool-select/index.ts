@@ -78,6 +78,10 @@ const idle = (): Gesture => ({
   rotationAccumulated: 0, rotationApplied: 0, marquee: null, selectionBefore: [],
 });
 
+/** The items and everything inside them. */
+const withDescendants = (items: readonly Item[]): Item[] =>
+  items.flatMap((item) => [item, ...withDescendants(item.children ?? [])]);
+
 /** Brings an angle in degrees into −180..180. */
 const wrapAngle = (degrees: number) => {
   let angle = degrees % 360;
@@ -173,8 +177,9 @@ export function createSelectTool(sceneGraph: SceneGraph, ui: Pick<ModuleApi['ui'
       const start = gesture.startBounds!;
       const anchor = gesture.anchor!;
       const handle = handleByKey.get(gesture.handle!)!;
-      // The selection's own edges move with the handle; snapping to them would make the size jump.
-      const p = editor.snap(event.point, editor.selection);
+      // The selection's own edges and points move with the handle; snapping to them would make the
+      // size jump. Anchor points are excluded path by path, so the paths inside groups count too.
+      const p = editor.snap(event.point, withDescendants(editor.selection));
       const k = event.modifiers.alt ? 2 : 1;
       let width = handle.horizontal ? Math.abs(p.x - anchor.x) * k : start.width;
       let height = handle.vertical ? Math.abs(p.y - anchor.y) * k : start.height;

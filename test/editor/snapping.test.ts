@@ -164,6 +164,25 @@ describe('the items snapping looks at', () => {
     expect(editor.snapRect(moving).y).toBe(0);
   });
 
+  it('sees items inserted whole after the first snap: one painted before it was added, and a copy put above its source', () => {
+    const editor = setup();
+    const moving = new paper.Rectangle(500, 218, 40, 20); // centre 228
+    expect(editor.snapRect(moving).y).toBe(0);
+    editor.activate();
+    // Everything about it is set before it enters the layer, so only the layer reports a change.
+    const whole = new paper.Path.Rectangle({ point: [300, 200], size: [60, 30.5], fillColor: 'red', insert: false }); // bottom 230.5
+    editor.addItem(whole);
+    expect(editor.snapRect(moving).y).toBe(2.5);
+    expect([editor.snapPoint(new paper.Point(302, 198)).x, editor.snapPoint(new paper.Point(302, 198)).y]).toEqual([300, 200]);
+    // A copy left where its source was, and the source then moved away: the copy still snaps.
+    const copy = whole.clone({ insert: false } as never) as paper.Path;
+    copy.insertAbove(whole);
+    expect(editor.snapRect(moving).y).toBe(2.5);
+    whole.translate(new paper.Point(0, 300));
+    expect(editor.snapRect(moving).y).toBe(2.5);
+    expect([editor.snapPoint(new paper.Point(302, 198)).x, editor.snapPoint(new paper.Point(302, 198)).y]).toEqual([300, 200]);
+  });
+
   it('snaps onto anchor points of items added after the first snap, and not of hidden ones', () => {
     const editor = setup();
     expect(editor.snapPoint(new paper.Point(303, 198)).equals(new paper.Point(303, 198))).toBe(true);

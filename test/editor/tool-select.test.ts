@@ -271,9 +271,18 @@ describe('scaling by the handles', () => {
     expect(overlayNames(editor)).toEqual([]);
   });
 
-  it('follows a slow handle drag unit by unit with smart guides on: the selection never snaps to itself', async () => {
+  it.each([
+    { what: 'a path', make: (editor: Editor) => addRect(editor, 100, 100, 200, 100) as Item },
+    // The paths inside a group have the anchor points under its handles.
+    { what: 'a group', make: (editor: Editor) => {
+      editor.activate();
+      const group = new paper.Group([addRect(editor, 100, 100, 120, 100), addRect(editor, 240, 120, 60, 80)]);
+      editor.addItem(group);
+      return group as Item;
+    } },
+  ])('follows a slow handle drag of $what unit by unit with smart guides on: the selection never snaps to itself', async ({ make }) => {
     const { editor, mouse } = await setup();
-    const item = addRect(editor, 100, 100, 200, 100);
+    const item = make(editor);
     editor.setSelection([item]);
     const points: [number, number][] = [];
     for (let x = 300; x <= 312; x++) points.push([x, 200]);

@@ -18,12 +18,18 @@ export class ItemIndex {
 
   /** The user layers the index was last built from; another list means building it again. */
   private layersBuilt: paper.Layer[] = [];
+  /** Layers that reported a change: an item inserted whole is reported only as its layer's change. */
+  private layersChanged = new Set<paper.Layer>();
 
   constructor(private readonly userLayers: () => paper.Layer[], private readonly project: paper.Project) {
-    // Layers themselves are left out: their children report their own arrivals and departures,
-    // and a changed list of layers is noticed at the next query.
+    // Departures are reported by the item leaving; an arrival only by its layer, whose children
+    // not yet placed are looked for at the next query. A changed list of layers is noticed there.
     const note = (item: Item) => {
-      if (item.project !== this.project || item instanceof paper.Layer) return;
+      if (item.project !== this.project) return;
+      if (item instanceof paper.Layer) {
+        if (this.isUserLayer(item)) this.layersChanged.add(item);
+        return;
+      }
       const top = this.topLevel(item);
       if (top && this.isUserLayer(parentOf(top))) this.changed.add(top);
     };
@@ -83,9 +89,15 @@ export class ItemIndex {
       this.changed.clear();
       for (const layer of layers) for (const item of layer.children) this.place(item);
       this.layersBuilt = layers;
+      this.layersChanged.clear();
       this.complete = true;
       return;
     }
+    for (const layer of this.layersChanged) {
+      if (!layers.includes(layer)) continue;
+      for (const item of layer.children) if (!this.cellsOf.has(item)) this.changed.add(item);
+    }
+    this.layersChanged.clear();
     for (const item of this.changed) this.place(item);
     this.changed.clear();
   }
