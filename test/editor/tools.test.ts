@@ -156,6 +156,23 @@ describe('input routing', () => {
     expect([tools.current?.id, editor.canvas.style.cursor, log]).toEqual(['pen', 'crosshair', ['hand:down', 'hand:drag', 'hand:up', 'pen:down', 'pen:up']]);
   });
 
+  it('keeps a gesture with the tool that took the press when a tool is held or let go in the middle of it', () => {
+    const { editor, tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log));
+    tools.register(recorder('hand', log));
+    log.length = 0;
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    tools.pushTemp('hand'); // Space held while the Selection tool drags
+    mouse(editor.canvas, 'mousemove', 60, 50);
+    mouse(editor.canvas, 'mouseup', 60, 50, 0);
+    mouse(editor.canvas, 'mousedown', 70, 50);
+    tools.popTemp(); // Space let go while the Hand drags
+    mouse(editor.canvas, 'mousemove', 80, 50);
+    mouse(editor.canvas, 'mouseup', 80, 50, 0);
+    expect(log).toEqual(['select:down', 'select:drag', 'select:up', 'hand:down', 'hand:drag', 'hand:up']);
+  });
+
   it('logs an error of a callback with its tool and callback, and the next event still arrives', () => {
     const { editor, tools } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -83,6 +83,11 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
   /** Where the previous pointer event was, and where the button went down. */
   private previousPoint: paper.Point | null = null;
   private downPoint: paper.Point | null = null;
+  /**
+   * The tool that took the press: it gets the drag and the release too, so holding or letting go
+   * of Space in the middle of a gesture never leaves one tool's change half made.
+   */
+  private gestureTool: ToolDefinition | null = null;
 
   constructor(readonly editor: Editor) {
     super();
@@ -114,7 +119,10 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     if (callback === 'onMouseDown') this.downPoint = point;
     const lastPoint = callback === 'onMouseDown' || !this.previousPoint ? point : this.previousPoint;
     this.previousPoint = point;
-    const tool = this.current;
+    if (callback === 'onMouseDown') this.gestureTool = this.current;
+    const inGesture = callback === 'onMouseDrag' || callback === 'onMouseUp';
+    const tool = inGesture && this.gestureTool ? this.gestureTool : this.current;
+    if (callback === 'onMouseUp') this.gestureTool = null;
     const handler = tool?.[callback];
     if (!tool || typeof handler !== 'function') return;
     const toolEvent: ToolPointerEvent = {
@@ -174,6 +182,7 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
       this.lastId = id;
     }
     if (this.temp?.id === id) this.popTemp();
+    if (this.gestureTool?.id === id) this.gestureTool = null;
     this.tools.delete(id);
     this.emit('tools');
   }
