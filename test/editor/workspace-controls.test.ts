@@ -331,6 +331,13 @@ describe('fill and stroke chips and the palette', () => {
     mount({ palette: { position: 'nowhere' } });
     expect(document.querySelectorAll('.palette')).toHaveLength(0);
   });
+
+  it('a palette record that names only its colours shows them at the bottom', () => {
+    mount({ palette: { colors: ['#112233', '#445566'] } });
+    const chips = [...document.querySelectorAll<HTMLElement>('#region-palette-bottom .palette.horizontal .pal-chip')];
+    expect(chips.map((chip) => chip.title.split(' ')[0])).toEqual(['None', '#112233', '#445566']);
+    expect(document.querySelectorAll('#region-palette-right .palette')).toHaveLength(0);
+  });
 });
 
 describe('status line', () => {

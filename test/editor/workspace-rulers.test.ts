@@ -86,6 +86,21 @@ describe('ruler steps and ticks', () => {
     expect(at(origin + 50, 17)).not.toEqual([0x10, 0x20, 0x30, 255]);
     document.documentElement.style.removeProperty('--panel');
   });
+
+  it('labels no major tick where the corner square would cut its number short', () => {
+    const { editor, stage } = makeStage();
+    // Document x -200 sits 10 px into the top ruler and y -100 25 px into the left one.
+    editor.view.center = new paper.Point(190, 175);
+    const labels = new Map<HTMLCanvasElement, string[]>();
+    vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (this: CanvasRenderingContext2D, text: string) {
+      labels.set(this.canvas, [...(labels.get(this.canvas) ?? []), text]);
+    });
+    const rulers = new Rulers(editor, stage);
+    const top = labels.get(rulers.top) ?? [];
+    const left = labels.get(rulers.left) ?? [];
+    expect(top.slice(0, 2)).toEqual(['-150', '-100']);
+    expect(left.slice(0, 2)).toEqual(['-50', '0']);
+  });
 });
 
 describe('guides from the rulers', () => {

@@ -353,11 +353,12 @@ describe('toolbox', () => {
 
   it('buttons show the icon or the first letter, name the shortcut, and mark the active tool', async () => {
     const icon = '<svg viewBox="0 0 24 24"><path d="M4 4h16"/></svg>';
-    const { tools, region } = await mount({ tools: [tool('select', { name: 'Selection', shortcut: 'v', icon }), tool('pen', { name: 'Pen', shortcut: 'shift+p' })] });
+    const { tools, region } = await mount({ tools: [tool('select', { name: 'Selection', shortcut: 'v', icon }), tool('pen', { name: 'Pen', shortcut: 'shift+p' }), tool('spiral', { name: 'ƒ spiral' })] });
     const select = region('region-left').querySelector<HTMLElement>('[data-tool="select"]')!;
     const pen = region('region-left').querySelector<HTMLElement>('[data-tool="pen"]')!;
     expect(select.querySelector('svg')).not.toBeNull();
-    expect(pen.textContent).toBe('P');
+    // The letter is the name's own first letter, as written.
+    expect([pen.textContent, region('region-left').querySelector('[data-tool="spiral"]')!.textContent]).toEqual(['P', 'ƒ']);
     expect([select.title, pen.title]).toEqual(['Selection (V)', 'Pen (SHIFT+P)']);
     expect(select.classList.contains('active')).toBe(true);
     pen.click();

@@ -218,8 +218,9 @@ export class Rulers {
       else context.fillRect(RULER_SIZE - size, tick.position, size, 1);
       if (!tick.major) continue;
       const label = String(Math.round(tick.value) || 0);
-      // A label cut off at the ruler's start reads as another number ("-100" as "00"): leave it out.
-      if (axis === 'x' ? tick.position < 0 : tick.position - 3 - context.measureText(label).width < 0) continue;
+      // A label cut off at the ruler's start, where the corner square covers both rulers, reads
+      // as another number ("-100" as "00"): leave it out.
+      if (axis === 'x' ? tick.position + 3 < RULER_SIZE : tick.position - 3 - context.measureText(label).width < RULER_SIZE) continue;
       if (axis === 'x') context.fillText(label, tick.position + 3, 2);
       else {
         context.save();

@@ -38,7 +38,7 @@ function toolButton(tool: ToolDefinition, ctx: ToolboxContext): HTMLElement {
   let title = tool.name ?? tool.id;
   if (tool.shortcut) title += ` (${tool.shortcut.toUpperCase()})`;
   if (updated) title += ` · updated to v${meta?.version ?? ''}`;
-  const face = tool.icon ? h('span.tool-icon', { html: tool.icon }) : h('span.tool-letter', null, (tool.name ?? tool.id).charAt(0).toUpperCase());
+  const face = tool.icon ? h('span.tool-icon', { html: tool.icon }) : h('span.tool-letter', null, (tool.name ?? tool.id).charAt(0));
   return h('button.tool', {
     type: 'button',
     title,

@@ -236,10 +236,13 @@ export class Workspace {
     }
     for (const id of this.bodies.keys()) this.renderPanel(id);
 
-    const palette = layout.palette ?? { position: 'bottom' };
+    // Each key of the palette record has its own default: a record naming only colours still
+    // shows them at the bottom.
+    const palette = layout.palette ?? {};
+    const position = palette.position ?? 'bottom';
     const colors = Array.isArray(palette.colors) ? palette.colors : DEFAULT_PALETTE;
-    if (palette.position === 'bottom') paletteBottom.append(renderPalette(colors, this.ctx, false));
-    else if (palette.position === 'right') paletteRight.append(renderPalette(colors, this.ctx, true));
+    if (position === 'bottom') paletteBottom.append(renderPalette(colors, this.ctx, false));
+    else if (position === 'right') paletteRight.append(renderPalette(colors, this.ctx, true));
 
     this.renderStatusLine();
     this.restoreScroll(scrolls);
