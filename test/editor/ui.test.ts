@@ -14,7 +14,11 @@ beforeEach(() => {
   ui = new UI({ toasts, modalRoot });
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  // A dialog a test left open would take the next test's Escape.
+  if (ui.dialogOpen) press(document.body, 'Escape');
+});
 
 const press = (target: EventTarget, key: string) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
@@ -121,5 +125,21 @@ describe('the prompt', () => {
     field.value = 'Brand';
     press(field, 'Enter');
     expect(await shown).toBe('Brand');
+  });
+});
+
+describe('the dialogs on UI', () => {
+  it.each([
+    ['documentSetup', () => ui.documentSetup({ title: 'Document Setup', width: 800, height: 600 }), 'Document Setup'],
+    ['exportScreensDialog', () => ui.exportScreensDialog([{ name: 'Artboard 1' }]), 'Export for Screens'],
+    ['offsetDialog', () => ui.offsetDialog(), 'Offset Path'],
+    ['chooseLayout', () => ui.chooseLayout([{ id: 'layout-classic', name: 'Classic workspace' } as never], 'layout-classic'), 'Workspace layout'],
+    ['shortcutsDialog', () => ui.shortcutsDialog([]), 'Keyboard shortcuts'],
+    ['accountDialog', () => ui.accountDialog({ auth: { state: async () => ({ mode: 'none' }) } }), 'Account'],
+  ] as const)('%s opens its dialog, and Escape completes it with nothing', async (_name, open, title) => {
+    const result = open();
+    await vi.waitFor(() => expect(modalRoot.querySelector('.modal h2')?.textContent).toBe(title), { timeout: 2000 });
+    press(document.body, 'Escape');
+    expect(await result).toBeUndefined();
   });
 });

@@ -1,5 +1,15 @@
 // The editor side's transient interface: toasts at the bottom right, the modal dialog frame every
-// dialog is built on, and the one-field text prompt.
+// dialog is built on, the one-field text prompt, and the dialogs that commands and modules open.
+import { documentSetupDialog, type DocumentSetupOptions, type DocumentSetupResult } from './dialogs/document-setup';
+import { exportScreensDialog, type ExportScreensChoice } from './dialogs/export-screens';
+import { offsetDialog } from './dialogs/offset-path';
+import { chooseLayout } from './dialogs/choose-layout';
+import { shortcutsDialog } from './dialogs/shortcuts';
+import { accountDialog } from './dialogs/account';
+import { updatesDialog } from './dialogs/updates';
+import type { OffsetPathOptions } from './dialogs/offset-path';
+import type { WorkspaceLayout } from './workspace/layouts';
+import type { ToolDefinition } from '../core/tools';
 
 export type ToastKind = 'info' | 'error';
 
@@ -71,7 +81,8 @@ export class UI {
 
     return new Promise<T | undefined>((resolve) => {
       const onKey = (event: KeyboardEvent) => {
-        if (event.key !== 'Escape') return;
+        // Only the dialog on screen takes the key; one left behind must not swallow it.
+        if (event.key !== 'Escape' || this.closeDialog !== close) return;
         event.preventDefault();
         event.stopImmediatePropagation();
         close(undefined);
@@ -122,6 +133,36 @@ export class UI {
         if ('select' in first && typeof first.select === 'function') first.select();
       }
     });
+  }
+
+  // The dialogs, each completing with its result or undefined when cancelled.
+
+  documentSetup(options: DocumentSetupOptions): Promise<DocumentSetupResult | undefined> {
+    return documentSetupDialog(this, options);
+  }
+
+  exportScreensDialog(artboards: readonly { name?: string }[]): Promise<ExportScreensChoice | undefined> {
+    return exportScreensDialog(this, artboards);
+  }
+
+  offsetDialog(): Promise<OffsetPathOptions | undefined> {
+    return offsetDialog(this);
+  }
+
+  chooseLayout(layouts: readonly WorkspaceLayout[], currentId: string | null): Promise<string | undefined> {
+    return chooseLayout(this, layouts, currentId);
+  }
+
+  shortcutsDialog(tools: Iterable<ToolDefinition>): Promise<void> {
+    return shortcutsDialog(this, tools);
+  }
+
+  accountDialog(bridge: Parameters<typeof accountDialog>[1]): Promise<'signOut' | undefined> {
+    return accountDialog(this, bridge);
+  }
+
+  updatesDialog(bridge: Parameters<typeof updatesDialog>[1], check: () => Promise<unknown>): Promise<void> {
+    return updatesDialog(this, bridge, check);
   }
 
   /** Asks for one line of text; completes with the text (also empty) or undefined when cancelled. */

@@ -12,7 +12,7 @@ export const FIXED_SHORTCUTS: readonly (readonly [action: string, keys: string])
   ['Default colors', 'D'],
   ['Nudge (×10 with Shift)', 'Arrow keys'],
   ['Zoom', 'Ctrl/Cmd + wheel'],
-  ['Next workspace layout', 'Ctrl/Cmd+Shift+L'],
+  ['Next workspace layout', 'Ctrl/Cmd+Alt+Shift+L'],
 ];
 
 /** The rows in order: tools with a shortcut in registration order, then the fixed keys. */
