@@ -363,6 +363,18 @@ describe('New and Document Setup', () => {
     expect(await run).toMatchObject(expected);
   });
 
+  it('shows the size rounded to two decimals, and in millimetres while it is typed', async () => {
+    const { commands, modalRoot } = setup({ width: 100.126, height: 50 });
+    const run = commands.run('doc.setup');
+    const form = await dialog(modalRoot, 'Document Setup');
+    expect([form.field<HTMLInputElement>('width').value, form.text()]).toEqual(['100.13', expect.stringContaining('35.3 × 17.6 mm · bleed 0.0 mm')]);
+    form.set('height', '72');
+    form.set('bleed', '8.5');
+    expect(form.text()).toContain('35.3 × 25.4 mm · bleed 3.0 mm');
+    form.button('Cancel').click();
+    expect(await run).toBeUndefined();
+  });
+
   it('sets size, bleed, colour mode and print condition in one undo step', async () => {
     const { editor, commands, modalRoot } = setup({ width: 400, height: 300 });
     const run = commands.run('doc.setup');
@@ -430,6 +442,14 @@ describe('exports', () => {
     expect(files[0].text).toMatch(/^<svg/);
   });
 
+  it('walks the artboards in the order given, at a scale below 1', async () => {
+    const { editor, commands } = setup({ width: 120, height: 60 });
+    editor.addArtboard({ name: 'Banner' });
+    const files = await commands.run('file.exportScreens', { artboards: [1, 0], formats: ['jpg', 'png'], scales: [0.5], dryRun: true }) as ScreenExportFile[];
+    expect(files.map((file) => file.name)).toEqual(['Banner@0.5x.png', 'Banner@0.5x.jpg', 'Artboard 1@0.5x.png', 'Artboard 1@0.5x.jpg']);
+    expect(await pngSize(files[0].base64!)).toEqual([60, 30]);
+  });
+
   it.each([
     ['a/b:c', 'a_b_c'],
     ['  Hero \t  shot ', 'Hero shot'],
@@ -493,9 +513,12 @@ describe('placed images and their links', () => {
     expect(item.data).toMatchObject({ kind: 'image', link: '/pics/Dot.png', name: 'Dot.png' });
   });
 
-  it('places an SVG file as artwork with its link', async () => {
+  it.each([
+    ['its text', record('Mark.svg', svgText(100, 40))],
+    ['only its bytes', { ...record('Mark.svg', svgText(100, 40)), content: '' }],
+  ])('places an SVG file as artwork with its link, read from %s', async (_what, file) => {
     const { commands, editor } = setup({ width: 400, height: 300 });
-    const item = await commands.run('file.place', record('Mark.svg', svgText(100, 40))) as paper.Item;
+    const item = await commands.run('file.place', file) as paper.Item;
     expect(item.data).toMatchObject({ kind: 'placedSvg', link: '/art/Mark.svg', name: 'Mark.svg' });
     expect(roundRect(item.bounds)).toEqual([150, 130, 100, 40]);
     expect(editor.history.stack.map((entry) => entry.label)).toEqual(['Open', 'Import SVG', 'Place']);
@@ -562,6 +585,18 @@ describe('placed images and their links', () => {
     await commands.run('links.update');
     expect(shown()).toEqual([['Could not read image B.png', 'error']]);
     expect([first.parent !== null, second.parent !== null, editor.history.stack.length]).toEqual([true, true, steps]);
+  });
+
+  it('records no undo step and leaves the document clean when every link is missing', async () => {
+    const { editor, commands, shown } = setup();
+    const first = await commands.run('file.place', pngRecord('A.png', 10, 10, '/pics/A.png')) as paper.Raster;
+    const second = await commands.run('file.place', pngRecord('B.png', 10, 10, '/pics/B.png')) as paper.Raster;
+    editor.history.reset();
+    editor.doc.dirty = false;
+    editor.setSelection([first, second]);
+    expect(await commands.run('links.update')).toEqual([first, second]);
+    expect(shown()).toEqual([['Missing link: /pics/A.png', 'error'], ['Missing link: /pics/B.png', 'error']]);
+    expect([editor.selection, editor.history.canUndo, editor.doc.dirty]).toEqual([[first, second], false, false]);
   });
 
   it('asks for linked images before updating', async () => {

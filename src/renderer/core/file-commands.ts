@@ -487,6 +487,7 @@ export function registerFileCommands(
     }
     const result = updates.map(({ old, file, raster }) => (file && raster ? replaceRaster(old, raster, file) : old));
     editor.setSelection(result);
+    // With every link missing nothing changed: no undo step, and the document stays as clean as it was.
     if (updates.some((update) => update.raster)) editor.commit('Update links');
     return result;
   }, { label: 'Update Link' });
