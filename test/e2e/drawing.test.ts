@@ -3,12 +3,11 @@
 // object, scaling, rotating, Alt-dragging a copy, Transform Again, undo and redo, and Space for
 // the Hand. Screenshots of drawing and snapping are written to OVALITH_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from './host-process';
-
-type Point = [number, number];
+import { person, type Point } from './window-input';
 
 interface ItemFacts {
   kind: string;
@@ -22,41 +21,15 @@ describe('drawing and editing with the mouse', () => {
   let work: string;
   let host: HostProcess;
 
+  let you: ReturnType<typeof person>;
   const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
-  /** The page position of a document point, through the current view. */
-  const page = async (x: number, y: number): Promise<Point> => evaluate<Point>(`(() => {
-    const { editor } = window.app;
-    const box = editor.canvas.getBoundingClientRect();
-    const at = editor.view.projectToView(new paper.Point(${x}, ${y}));
-    return [box.left + at.x, box.top + at.y];
-  })()`);
-  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
-  const key = (action: 'down' | 'up' | 'press', name: string) => host.input({ device: 'key', action, key: name });
-  /** A press at one document point, moves in steps to the others, and a release at the last. */
-  const drag = async (...points: Point[]) => {
-    await mouse('move', await page(...points[0]));
-    await mouse('down', await page(...points[0]));
-    for (const point of points.slice(1)) await mouse('move', await page(...point), 8);
-    await mouse('up', await page(...points[points.length - 1]));
-  };
-  const click = async (x: number, y: number) => {
-    const at = await page(x, y);
-    await mouse('move', at);
-    await mouse('down', at);
-    await mouse('up', at);
-  };
+  const page = (x: number, y: number) => you.page(x, y);
+  const mouse = (action: 'move' | 'down' | 'up', at: Point, steps = 1) => you.mouse(action, at, steps);
+  const key = (action: 'down' | 'up' | 'press', name: string) => you.key(action, name);
+  const drag = (...points: Point[]) => you.drag(...points);
+  const click = (x: number, y: number) => you.click(x, y);
   const chooseTool = async (id: string) => {
-    const at = await evaluate<Point | null>(`(() => {
-      const button = document.querySelector('[data-tool="${id}"]');
-      if (!button) return null;
-      const box = button.getBoundingClientRect();
-      return [box.left + box.width / 2, box.top + box.height / 2];
-    })()`);
-    if (!at) throw new Error(`no toolbox button for ${id}`);
-    await mouse('move', at);
-    await mouse('down', at);
-    await mouse('up', at);
-    expect(await evaluate('window.app.tools.active.id')).toBe(id);
+    expect(await you.chooseTool(id)).toBe(id);
     // The button does not keep the focus, so Space and tool keys still reach the canvas.
     expect(await evaluate('Boolean(document.activeElement?.closest(".toolbox"))')).toBe(false);
   };
@@ -67,29 +40,17 @@ describe('drawing and editing with the mouse', () => {
     bounds: [item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height].map((value) => Math.round(value * 100) / 100),
     rotation: item.data.rotation ?? 0,
   })))`);
-  const labels = () => evaluate<string[]>('window.app.editor.history.stack.slice(1, window.app.editor.history.index + 1).map((entry) => entry.label)');
-  const overlay = () => evaluate<string[]>('window.app.editor.overlay.children.map((child) => child.name)');
-  const shot = async (name: string) => {
-    const bytes = await host.screenshot();
-    if (process.env.OVALITH_SCREENSHOTS) writeFileSync(join(process.env.OVALITH_SCREENSHOTS, `${name}.png`), bytes);
-    expect(bytes.length).toBeGreaterThan(1000);
-  };
+  const labels = () => you.labels();
+  const overlay = () => you.overlay();
+  const shot = async (name: string) => expect(await you.shot(name)).toBeGreaterThan(1000);
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-drawing-'));
     host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
     await host.until('window.app?.workspace && window.app.tools.active');
+    you = person(host);
     // A known view: the 800 × 600 artboard at its place, at 100 %.
-    await evaluate(`(() => {
-      const { editor } = window.app;
-      editor.view.zoom = 1;
-      editor.view.center = new paper.Point(400, 300);
-      // Document units on whole pixels, so that the mouse lands on whole document positions.
-      const origin = editor.view.projectToView(new paper.Point(0, 0));
-      editor.view.center = editor.view.center.add(new paper.Point(origin.x % 1, origin.y % 1));
-      editor.smartGuides = true;
-      return true;
-    })()`);
+    await you.wholePixelView(true);
   }, 60_000);
 
   afterAll(async () => {

@@ -3,12 +3,11 @@
 // its pieces and colours checked, the pathfinder commands, and Offset Path through its dialog.
 // Screenshots are written to OVALITH_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from './host-process';
-
-type Point = [number, number];
+import { person, type Point } from './window-input';
 
 interface Piece {
   kind: string;
@@ -30,51 +29,14 @@ describe('combining shapes drawn by mouse', () => {
   let work: string;
   let host: HostProcess;
 
+  let you: ReturnType<typeof person>;
   const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
-  const page = async (x: number, y: number): Promise<Point> => evaluate<Point>(`(() => {
-    const { editor } = window.app;
-    const box = editor.canvas.getBoundingClientRect();
-    const at = editor.view.projectToView(new paper.Point(${x}, ${y}));
-    return [box.left + at.x, box.top + at.y];
-  })()`);
-  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
-  const key = (name: string) => host.input({ device: 'key', action: 'press', key: name });
-  const clickAt = async (at: Point) => {
-    await mouse('move', at);
-    await mouse('down', at);
-    await mouse('up', at);
-  };
-  const drag = async (from: Point, to: Point) => {
-    await mouse('move', await page(...from));
-    await mouse('down', await page(...from));
-    await mouse('move', await page(...to), 8);
-    await mouse('up', await page(...to));
-  };
-  const chooseTool = async (id: string) => {
-    const at = await evaluate<Point>(`(() => {
-      const box = document.querySelector('[data-tool="${id}"]').getBoundingClientRect();
-      return [box.left + box.width / 2, box.top + box.height / 2];
-    })()`);
-    await clickAt(at);
-    expect(await evaluate('window.app.tools.active.id')).toBe(id);
-  };
-  /** Opens a menu of the bar and goes down its submenus to an entry, which it clicks. */
-  const menu = async (title: string, ...entries: string[]) => {
-    const bar = await host.menuBoxes();
-    await clickAt([bar[`menu:${title}`].x, bar[`menu:${title}`].y]);
-    for (const [index, entry] of entries.entries()) {
-      let open = await host.menuBoxes();
-      for (let tries = 0; !open[`item:${entry}`] && tries < 20; tries++) {
-        await new Promise((done) => setTimeout(done, 50));
-        open = await host.menuBoxes();
-      }
-      const box = open[`item:${entry}`];
-      if (!box) throw new Error(`no entry "${entry}" under ${title}: ${Object.keys(open).join(', ')}`);
-      // A submenu opens when the pointer rests on its entry; the last entry is clicked.
-      if (index < entries.length - 1) await mouse('move', [box.x, box.y], 4);
-      else await clickAt([box.x, box.y]);
-    }
-  };
+  const mouse = (action: 'move' | 'down' | 'up', at: Point, steps = 1) => you.mouse(action, at, steps);
+  const key = (name: string) => you.key('press', name);
+  const clickAt = (at: Point) => you.clickAt(at);
+  const drag = (from: Point, to: Point) => you.drag(from, to);
+  const chooseTool = async (id: string) => expect(await you.chooseTool(id)).toBe(id);
+  const menu = (title: string, ...entries: string[]) => you.menu(title, ...entries);
   const pieces = () => evaluate<Piece[]>(`(() => {
     const { editor } = window.app;
     const describe = (item) => ({
@@ -88,13 +50,9 @@ describe('combining shapes drawn by mouse', () => {
     return editor.userLayers().flatMap((layer) => layer.children.map(describe));
   })()`);
   const selectionKinds = () => evaluate<string[]>('window.app.editor.selection.map((item) => item.className)');
-  const labels = () => evaluate<string[]>('window.app.editor.history.stack.slice(1, window.app.editor.history.index + 1).map((entry) => entry.label)');
+  const labels = () => you.labels();
   const paint = (fill: string) => evaluate(`(window.app.editor.setStyle({ fill: { type: 'solid', color: '${fill}' }, stroke: { type: 'none' } }, { applyToSelection: false }), true)`);
-  const shot = async (name: string) => {
-    const bytes = await host.screenshot();
-    if (process.env.OVALITH_SCREENSHOTS) writeFileSync(join(process.env.OVALITH_SCREENSHOTS, `${name}.png`), bytes);
-    expect(bytes.length).toBeGreaterThan(1000);
-  };
+  const shot = async (name: string) => expect(await you.shot(name)).toBeGreaterThan(1000);
   /** Both shapes selected with a marquee of the Selection tool. */
   const selectBoth = async () => {
     await key('v');
@@ -107,14 +65,8 @@ describe('combining shapes drawn by mouse', () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-pathfinder-'));
     host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
     await host.until('window.app?.workspace && window.app.tools.active');
-    await evaluate(`(() => {
-      const { editor } = window.app;
-      editor.view.zoom = 1;
-      editor.view.center = new paper.Point(400, 300);
-      const origin = editor.view.projectToView(new paper.Point(0, 0));
-      editor.view.center = editor.view.center.add(new paper.Point(origin.x % 1, origin.y % 1));
-      return true;
-    })()`);
+    you = person(host);
+    await you.wholePixelView(true);
   }, 60_000);
 
   afterAll(async () => {
@@ -196,7 +148,7 @@ describe('combining shapes drawn by mouse', () => {
 
   it('Object ▸ Path ▸ Offset Path… grows the square through its dialog with round joins, the square staying below', async () => {
     await key('v');
-    await clickAt(await page(120, 120));
+    await you.click(120, 120);
     expect(await selectionKinds()).toEqual(['Path']);
     await menu('Object', 'Path', 'Offset Path…');
     await expect.poll(() => evaluate<string | null>(`document.querySelector('#modal-root .modal h2')?.textContent ?? null`)).toBe('Offset Path');

@@ -3,55 +3,31 @@
 // accelerator and by a click, a guide dragged out of a ruler, zooming with the view commands, and
 // each of the Choose Layout, Keyboard Shortcuts, Updates and Modules and Account dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from './host-process';
-
-type Point = [number, number];
+import { person, type Point } from './window-input';
 
 describe('the workspace', () => {
   let work: string;
   let host: HostProcess;
 
+  let you: ReturnType<typeof person>;
   const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
-  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
-  const clickAt = async (at: Point) => {
-    await mouse('move', at);
-    await mouse('down', at);
-    await mouse('up', at);
-  };
-  /** The page centre of the first element matching a selector. */
-  const centreOf = async (selector: string): Promise<Point> => {
-    const at = await evaluate<Point | null>(`(() => {
-      const element = document.querySelector(${JSON.stringify(selector)});
-      if (!element) return null;
-      const box = element.getBoundingClientRect();
-      return [box.left + box.width / 2, box.top + box.height / 2];
-    })()`);
-    if (!at) throw new Error(`nothing matches ${selector}`);
-    return at;
-  };
-  /** Opens a menu of the shell's bar and clicks one of its entries, as a person would. */
-  const menu = async (title: string, entry: string) => {
-    const bar = await host.menuBoxes();
-    await clickAt([bar[`menu:${title}`].x, bar[`menu:${title}`].y]);
-    const open = await host.menuBoxes();
-    const item = open[`item:${entry}`];
-    if (!item) throw new Error(`no entry "${entry}" in ${title}: ${Object.keys(open).join(', ')}`);
-    await clickAt([item.x, item.y]);
-  };
+  const mouse = (action: 'move' | 'down' | 'up', at: Point, steps = 1) => you.mouse(action, at, steps);
+  const clickAt = (at: Point) => you.clickAt(at);
+  const centreOf = (selector: string) => you.centreOf(selector);
+  const menu = (title: string, entry: string) => you.menu(title, entry);
   const layoutId = () => evaluate<string>('window.app.workspace.layoutId');
   const dialogTitle = () => evaluate<string | null>(`document.querySelector('#modal-root .modal h2')?.textContent ?? null`);
-  const shot = async (name: string) => {
-    const bytes = await host.screenshot();
-    if (process.env.OVALITH_SCREENSHOTS) writeFileSync(join(process.env.OVALITH_SCREENSHOTS, `${name}.png`), bytes);
-  };
+  const shot = (name: string) => you.shot(name);
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-workspace-'));
     host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
     await host.until('window.app?.workspace && window.app.tools.active');
+    you = person(host);
   }, 60_000);
 
   afterAll(async () => {
