@@ -9,17 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildApp, sceneGraphGlobal } from '../scripts/build.mjs';
+import { median, report } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
 const RUNS = 7;
 const SCREEN_RUNS = 3;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const report = (name, value, unit) => console.log(`${name}: ${Number(value.toFixed(3))} ${unit}`);
 
 /** The benchmark document's generator as a script for the page, on window.benchDocument. */
 async function generatorScript() {

@@ -7,15 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
+import { median, report } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const report = (name, value, unit) => console.log(`${name}: ${Number(value.toFixed(3))} ${unit}`);
 
 /** Starts the host headless with its own data folder; resolves once the page asked the host for something. */
 function launch(userDataDir) {

@@ -8,15 +8,10 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
+import { median, report } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MODULES = 18;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const report = (name, value, unit) => console.log(`${name}: ${Number(value.toFixed(3))} ${unit}`);
 
 /** The host, headless, on an application root of its own; `evaluate` runs in the editor page. */
 function launch(appRoot, userDataDir) {
