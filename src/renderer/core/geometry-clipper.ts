@@ -7,6 +7,7 @@ import { offsetToPaths } from 'js-angusj-clipper/web/offsetFunctions';
 import { cleanPolygons } from 'js-angusj-clipper/web/functions';
 import { ClipType, EndType, JoinType, PolyFillType } from 'js-angusj-clipper/web/enums';
 import type { IntPoint } from 'js-angusj-clipper/web/IntPoint';
+import { RingGrid, grownOutlines, type GrowJoin } from './geometry-offset';
 
 export { ClipType, EndType, JoinType, PolyFillType };
 export type Point = IntPoint;
@@ -95,6 +96,52 @@ export function offsetPolygons(runs: OffsetRun[], delta: number, miterLimit: num
   const inputs = runs.filter((run) => run.polygons.length > 0).map((run) => ({ joinType: run.join, endType: run.end, data: run.polygons }));
   if (inputs.length === 0) return [];
   return offsetToPaths(clipper(), { delta, miterLimit, arcTolerance, offsetInputs: inputs }) ?? [];
+}
+
+/** Holes thinner than this many units, on average, left where two roundings of one line meet. */
+const SEAM_WIDTH = 2;
+
+function ringPerimeter(ring: Polygon): number {
+  let length = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) length += Math.hypot(ring[i].x - ring[j].x, ring[i].y - ring[j].y);
+  return length;
+}
+
+const GROW_JOINS: Record<JoinType, GrowJoin> = { [JoinType.Miter]: 'miter', [JoinType.Round]: 'round', [JoinType.Square]: 'square' };
+
+/**
+ * Closed polygons (outer rings and opposite holes) grown by `delta` units, or shrunk when it is
+ * negative: the same shape as one offset run with the closed polygon end type. Growing builds the
+ * offsetter's raw outlines itself, without the detours that add nothing, and unites them as the
+ * offsetter would; should the clipper refuse them, the offsetter does the whole run.
+ */
+export function growPolygons(polygons: PolygonSet, delta: number, join: JoinType, miterLimit: number, arcTolerance: number): PolygonSet {
+  const whole = () => offsetPolygons([{ polygons, join, end: EndType.ClosedPolygon }], delta, miterLimit, arcTolerance);
+  if (!(delta > 0) || polygons.length === 0) return whole();
+  // Where the joins reach as far as the distance (not round joins), the triangles of the detours
+  // at tight concave corners are set aside, and only those the first union does not already hold
+  // are added back: left in, they cross each other and the bands around them thousands of times.
+  const triangles: PolygonSet | undefined = join === JoinType.Round ? undefined : [];
+  const outlines = grownOutlines(polygons, delta, { join: GROW_JOINS[join], miterLimit, arcTolerance }, triangles);
+  if (outlines.length === 0) return [];
+  try {
+    const grown = clipToPaths(clipper(), { clipType: ClipType.Union, subjectFillType: PolyFillType.Positive, subjectInputs: [{ data: outlines, closed: true }] });
+    if (!triangles?.length) return grown;
+    const held = new RingGrid(grown);
+    const missing = triangles.filter((triangle) => !held.holds(triangle));
+    if (missing.length === 0) return grown;
+    const completed = clipToPaths(clipper(), {
+      clipType: ClipType.Union, subjectFillType: PolyFillType.NonZero, clipFillType: PolyFillType.Positive,
+      subjectInputs: [{ data: grown, closed: true }], clipInputs: [{ data: missing }],
+    });
+    // Where a triangle meets the first union along a line, the two roundings of that line can
+    // leave a hairline gap between them: a hole thinner than two units is such a seam.
+    // (The clipper's outer rings have a negative signed area here, its holes a positive one.)
+    return completed.filter((ring) => ringArea(ring) < 0 || 2 * ringArea(ring) >= SEAM_WIDTH * ringPerimeter(ring));
+  } catch (error) {
+    if (!clipperFailure(error)) throw error;
+    return whole();
+  }
 }
 
 /**

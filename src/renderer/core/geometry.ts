@@ -4,10 +4,11 @@
 // paths, re-fitted to curves where that loses nothing visible.
 import { paper, jsonCopy, type Item } from './scene';
 import {
-  EndType, JoinType, PolyFillType, loadPolygonClipper, offsetPolygons, unitePolygons,
+  EndType, JoinType, PolyFillType, growPolygons, loadPolygonClipper, offsetPolygons, unitePolygons,
   type Polygon, type PolygonSet,
 } from './geometry-clipper';
 import { fitPolyline } from './geometry-fit';
+import { isSimpleRing } from './geometry-offset';
 
 export { loadPolygonClipper };
 export type { Polygon, PolygonSet };
@@ -294,7 +295,11 @@ export class Geometry {
     const joinKind = joinType(join);
     const rule = item.fillRule === 'evenodd' ? PolyFillType.EvenOdd : PolyFillType.NonZero;
     const results: PolygonSet = [];
-    if (flat.closed.length) results.push(...offsetRun(unionAll(flat.closed, rule), delta, joinKind, EndType.ClosedPolygon, miterLimit));
+    if (flat.closed.length) {
+      // One simple ring is its own union; only overlaps and holes need resolving first.
+      const rings = flat.closed.length === 1 && isSimpleRing(flat.closed[0]) ? flat.closed : unionAll(flat.closed, rule);
+      results.push(...growPolygons(rings, delta * SCALE, joinKind, effectiveMiterLimit(miterLimit), ARC_TOLERANCE));
+    }
     if (flat.open.length && delta > 0) results.push(...offsetRun(flat.open, delta, joinKind, EndType.OpenButt, miterLimit));
     const shape = fromPaths(unionAll(results));
     if (shape.children.length === 0) return null;

@@ -206,8 +206,10 @@ function unchangedOperand(a: PathLike, b: PathLike, operation: BooleanOperation,
 
 /** Whether two items' bounds overlap (a boolean operation of items apart changes nothing). */
 function boundsMeet(a: Item, b: Item): boolean {
-  const first = a.bounds;
-  const second = b.bounds;
+  return rectanglesMeet(a.bounds, b.bounds);
+}
+
+function rectanglesMeet(first: paper.Rectangle, second: paper.Rectangle): boolean {
   return first.x <= second.x + second.width && second.x <= first.x + first.width
     && first.y <= second.y + second.height && second.y <= first.y + first.height;
 }
@@ -338,35 +340,49 @@ function regionsFromChildren(item: paper.CompoundPath): PathLike[] {
   });
 }
 
-/** Every overlap and non-overlap of the items as its own piece, painted as the topmost item over it. */
+/**
+ * Every overlap and non-overlap of the items as its own piece, painted as the topmost item over it.
+ * The pieces never overlap, and together they cover exactly what the items below the current one
+ * cover. So a piece's overlap with the current item's rest, and its part outside that rest, are
+ * those with the whole item (whose few plain curves cost less than the rest's many cut ones), and
+ * the rest that joins the list is the item minus the union of the items below that meet it.
+ */
 export const divide = scoped(function divide(items: readonly Item[]): Item[] {
   let pieces: PathLike[] = [];
-  for (const item of pathLikes(items)) {
-    let rest: PathLike | null = copyOf(item);
+  const ordered = pathLikes(items);
+  const bounds = ordered.map((item) => item.bounds);
+  ordered.forEach((item, index) => {
+    const own = copyOf(item);
     const next: PathLike[] = [];
+    let overlapped = false;
+    let covered = false;
     for (const piece of pieces) {
-      if (!rest || !boundsMeet(piece, rest)) {
+      if (covered || !boundsMeet(piece, own)) {
         next.push(piece);
         continue;
       }
-      const inter = booleanOf(piece, rest, 'intersect');
-      // Apart, the piece stays as it is and so does the rest; where one holds the other whole,
-      // its own remainder is empty.
+      const inter = booleanOf(piece, own, 'intersect');
+      // Apart, the piece stays as it is; where one holds the other whole, its own remainder is empty.
       if (isEmptyResult(inter)) {
         next.push(piece);
         continue;
       }
+      overlapped = true;
       const sameArea = (a: PathLike, b: PathLike) => Math.abs(filledArea(a) - filledArea(b)) < EMPTY_AREA;
-      const outer = sameArea(inter, piece) ? null : booleanOf(piece, rest, 'subtract');
-      rest = sameArea(inter, rest) ? null : booleanOf(rest, piece, 'subtract');
+      const outer = sameArea(inter, piece) ? null : booleanOf(piece, own, 'subtract');
+      // A piece that holds the whole item leaves no rest, and the pieces after it lie apart from it.
+      if (sameArea(inter, own)) covered = true;
       if (outer && !isEmptyResult(outer)) {
         styleFrom(outer, piece);
         next.push(outer);
       }
-      if (!isEmptyResult(inter)) {
-        styleFrom(inter, item);
-        next.push(inter);
-      }
+      styleFrom(inter, item);
+      next.push(inter);
+    }
+    let rest: PathLike | null = covered ? null : own;
+    if (rest && overlapped) {
+      const below = uniteAll(ordered.filter((_, other) => other < index && rectanglesMeet(bounds[other], bounds[index])));
+      rest = below ? booleanOf(own, below, 'subtract') : own;
       if (isEmptyResult(rest)) rest = null;
     }
     if (rest) {
@@ -374,7 +390,7 @@ export const divide = scoped(function divide(items: readonly Item[]): Item[] {
       next.push(rest);
     }
     pieces = next;
-  }
+  });
   return pieces.flatMap(splitRegions);
 });
 
