@@ -1,4 +1,8 @@
-// What a benchmark running in the bench page has: reporting figures and measuring the heap.
+// What a benchmark running in the bench page has: reporting figures, measuring the heap, and an
+// editor on a canvas of its own.
+import { Editor } from '../src/renderer/core/editor';
+import { paper } from '../src/renderer/core/scene';
+
 declare global {
   interface Window {
     __benchHeap(): Promise<number>;
@@ -32,4 +36,17 @@ export function runBench(body: (context: BenchContext) => Promise<void>): void {
     () => { window.benchDone = true; },
     (error: unknown) => { window.benchDone = error instanceof Error ? `${error.message}\n${error.stack}` : String(error); },
   );
+}
+
+/** A fresh editor on a 1280 × 800 canvas that replaces whatever the page showed. */
+export function benchEditor(): Editor {
+  document.body.replaceChildren();
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'width:1280px;height:800px;display:block';
+  canvas.width = 1280;
+  canvas.height = 800;
+  document.body.append(canvas);
+  const editor = new Editor(canvas);
+  editor.view.viewSize = new paper.Size(1280, 800);
+  return editor;
 }

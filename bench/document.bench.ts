@@ -1,23 +1,12 @@
 // Document core on the 10,000-path benchmark document: commit, undo memory, serialise, load,
 // redraw. The naive figures store the whole JSON text per step, for comparison in the same run.
-import { Editor } from '../src/renderer/core/editor';
+import type { Editor } from '../src/renderer/core/editor';
 import { paper, serializeItem } from '../src/renderer/core/scene';
 import { generateBenchmarkDocument, seededRandom } from './benchmark-document';
-import { MB, median, runBench } from './bench-page';
+import { benchEditor, MB, median, runBench } from './bench-page';
 
 const STEPS = 100;
 
-function makeEditor(): Editor {
-  document.body.replaceChildren();
-  const canvas = document.createElement('canvas');
-  canvas.style.cssText = 'width:1280px;height:800px;display:block';
-  canvas.width = 1280;
-  canvas.height = 800;
-  document.body.append(canvas);
-  const editor = new Editor(canvas);
-  editor.view.viewSize = new paper.Size(1280, 800);
-  return editor;
-}
 
 /** The whole document as one JSON text, written afresh (what a naive history stores per step). */
 function fullText(editor: Editor): string {
@@ -37,7 +26,7 @@ runBench(async ({ report, heap }) => {
 
   // Commits and the memory the history holds: the heap with 100 steps, less the heap once the
   // steps and the texts kept for them are let go.
-  let editor = makeEditor();
+  let editor = benchEditor();
   let items = generateBenchmarkDocument(editor);
   const commitTimes: number[] = [];
   for (let step = 0; step < STEPS; step++) {
@@ -72,7 +61,7 @@ runBench(async ({ report, heap }) => {
   await report('undo-ms', median(undoTimes), 'ms');
 
   // The same steps, storing the whole JSON text each time.
-  editor = makeEditor();
+  editor = benchEditor();
   items = generateBenchmarkDocument(editor);
   const naiveStack: string[] = [];
   const naiveTimes: number[] = [];
@@ -90,7 +79,7 @@ runBench(async ({ report, heap }) => {
   await report('naive-undo-100-mb', (naiveAfter - naiveCleared) / MB, 'MB');
 
   // Serialise from cold (nothing written yet), then again with every item's text kept.
-  editor = makeEditor();
+  editor = benchEditor();
   generateBenchmarkDocument(editor);
   let start = performance.now();
   const text = editor.serialize();
@@ -106,7 +95,7 @@ runBench(async ({ report, heap }) => {
 
   const loadTimes: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const target = makeEditor();
+    const target = benchEditor();
     start = performance.now();
     target.load(text, 'bench');
     loadTimes.push(performance.now() - start);

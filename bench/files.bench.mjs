@@ -2,14 +2,12 @@
 // as a native document (the page's command, the host bridge, the disk and back), and Export for
 // Screens of three of its artboards in PNG, JPG and SVG at four scales.
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildApp, sceneGraphGlobal } from '../scripts/build.mjs';
-import { median, report } from './figures.mjs';
+import { launchHost, median, report } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
@@ -34,30 +32,8 @@ async function generatorScript() {
   return result.outputFiles[0].text;
 }
 
-function launch(userDataDir, dialogs) {
-  const child = spawn(process.execPath, [main, '--headless', '--control', `--user-data-dir=${userDataDir}`, `--scripted-dialogs=${dialogs}`], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, OVALITH_ACCESS: 'none' },
-  });
-  const answers = new Map();
-  let next = 1;
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    if (!line.startsWith('control ')) return;
-    const answer = JSON.parse(line.slice(8));
-    answers.get(answer.id)?.(answer);
-  });
-  const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
-  const evaluate = (expression) => new Promise((resolveAnswer, reject) => {
-    const id = next++;
-    answers.set(id, (answer) => (answer.ok ? resolveAnswer(answer.value) : reject(new Error(answer.error))));
-    child.stdin.write(JSON.stringify({ id, op: 'evaluate', expression }) + '\n');
-  });
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  return { evaluate, stop };
-}
+const launch = (userDataDir, dialogs) =>
+  launchHost(main, [`--user-data-dir=${userDataDir}`, `--scripted-dialogs=${dialogs}`], { env: { OVALITH_ACCESS: 'none' } });
 
 /** Runs a command in the page and gives the milliseconds it took there. */
 const timed = (command, argument) => `(async () => {

@@ -1,46 +1,25 @@
 // Host side: start-up of the real application (host process to the editor page's first request
 // to the host) and serving a 2 MB module file through the application protocol to the page.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
-import { median, report } from './figures.mjs';
+import { launchHost, median, report } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
 
-/** Starts the host headless with its own data folder; resolves once the page asked the host for something. */
+/** Starts the host headless with its own data folder; `readyAt` resolves once the page asked the host for something. */
 function launch(userDataDir) {
   const started = performance.now();
-  const child = spawn(process.execPath, [main, '--headless', '--control', '--trace-startup', `--user-data-dir=${userDataDir}`], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const answers = new Map();
-  let next = 1;
   let ready;
-  const readyAt = new Promise((resolveReady, reject) => {
-    ready = resolveReady;
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  const readyAt = new Promise((resolveReady) => { ready = resolveReady; });
+  const host = launchHost(main, ['--trace-startup', `--user-data-dir=${userDataDir}`], {
+    onLine: (line) => { if (line.startsWith('page-ready')) ready(performance.now() - started); },
   });
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    if (line.startsWith('page-ready')) ready(performance.now() - started);
-    if (line.startsWith('control ')) {
-      const answer = JSON.parse(line.slice(8));
-      answers.get(answer.id)?.(answer);
-    }
-  });
-  const evaluate = (expression) => new Promise((resolveAnswer, reject) => {
-    const id = next++;
-    answers.set(id, (answer) => (answer.ok ? resolveAnswer(answer.value) : reject(new Error(answer.error))));
-    child.stdin.write(JSON.stringify({ id, op: 'evaluate', expression }) + '\n');
-  });
-  const stop = () => new Promise((resolveStop) => {
-    if (child.exitCode !== null) return resolveStop();
-    child.on('exit', () => resolveStop());
-    child.kill('SIGTERM');
-  });
-  return { readyAt, evaluate, stop };
+  const failed = host.exited.then((code) => { throw new Error(`host exited with ${code}`); });
+  return { ...host, readyAt: Promise.race([readyAt, failed]) };
 }
 
 await buildApp();

@@ -1,17 +1,11 @@
 // Snapping on the 10,000-path benchmark document: one snap of a moving rectangle and of a point,
 // at 100 % on the first artboard (about a quarter of the paths in view) and with all in view.
-import { Editor } from '../src/renderer/core/editor';
 import { paper } from '../src/renderer/core/scene';
 import { generateBenchmarkDocument, seededRandom } from './benchmark-document';
-import { median, runBench } from './bench-page';
+import { benchEditor, median, runBench } from './bench-page';
 
 runBench(async ({ report }) => {
-  document.body.replaceChildren();
-  const canvas = document.createElement('canvas');
-  canvas.style.cssText = 'width:1280px;height:800px;display:block';
-  document.body.append(canvas);
-  const editor = new Editor(canvas);
-  editor.view.viewSize = new paper.Size(1280, 800);
+  const editor = benchEditor();
   generateBenchmarkDocument(editor);
   const random = seededRandom(3);
   const measure = async (name: string) => {

@@ -1,33 +1,19 @@
 // Editor start-up in the real application: from the editor page's first script to the end of its
 // start-up, with 18 modules (the shipped ones and fixture tool modules up to 18, as many as the
 // full set of shipped modules), and unloading and reloading one tool module while it is active.
-import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
-import { median, report } from './figures.mjs';
+import { launchHost, median, report } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MODULES = 18;
 
 /** The host, headless, on an application root of its own; `evaluate` runs in the editor page. */
 function launch(appRoot, userDataDir) {
-  const child = spawn(process.execPath, [join(appRoot, 'host', 'main.mjs'), '--headless', '--control', `--user-data-dir=${userDataDir}`], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const answers = new Map();
-  let next = 1;
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    if (!line.startsWith('control ')) return;
-    const answer = JSON.parse(line.slice(8));
-    answers.get(answer.id)?.(answer);
-  });
-  const evaluate = (expression) => new Promise((resolveAnswer, reject) => {
-    const id = next++;
-    answers.set(id, (answer) => (answer.ok ? resolveAnswer(answer.value) : reject(new Error(answer.error))));
-    child.stdin.write(JSON.stringify({ id, op: 'evaluate', expression }) + '\n');
-  });
+  const { evaluate, stop } = launchHost(join(appRoot, 'host', 'main.mjs'), [`--user-data-dir=${userDataDir}`]);
   const ready = async () => {
     for (let i = 0; i < 600; i++) {
       const at = await evaluate(`performance.getEntriesByName('editor-ready').length > 0`).catch(() => false);
@@ -36,11 +22,6 @@ function launch(appRoot, userDataDir) {
     }
     throw new Error('the editor did not finish starting');
   };
-  const stop = () => new Promise((resolveStop) => {
-    if (child.exitCode !== null) return resolveStop();
-    child.on('exit', () => resolveStop());
-    child.kill('SIGTERM');
-  });
   return { evaluate, ready, stop };
 }
 

@@ -1,12 +1,12 @@
 // The Selection tool on the 10,000-path benchmark document at 100 % on the first artboard: the
 // tool's work for one pointer move while dragging one object with smart guides on, and for one
 // pointer move of a marquee across about 1,000 objects (and, for reference, the releases).
-import { Editor } from '../src/renderer/core/editor';
+import type { Editor } from '../src/renderer/core/editor';
 import { paper } from '../src/renderer/core/scene';
 import { ToolManager, type ToolDefinition, type ToolPointerEvent } from '../src/renderer/core/tools';
 import { createSelectTool } from '../modules/tool-select/index';
 import { generateBenchmarkDocument } from './benchmark-document';
-import { median, runBench } from './bench-page';
+import { benchEditor, median, runBench } from './bench-page';
 
 const NO_KEYS = { shift: false, alt: false, control: false, meta: false, command: false };
 
@@ -38,12 +38,7 @@ function gesture(tool: ToolDefinition, editor: Editor, down: paper.Point) {
 }
 
 runBench(async ({ report }) => {
-  document.body.replaceChildren();
-  const canvas = document.createElement('canvas');
-  canvas.style.cssText = 'width:1280px;height:800px;display:block';
-  document.body.append(canvas);
-  const editor = new Editor(canvas);
-  editor.view.viewSize = new paper.Size(1280, 800);
+  const editor = benchEditor();
   generateBenchmarkDocument(editor);
   // The opened document's undo snapshot, so that a release costs what it costs while working.
   editor.history.reset();

@@ -134,6 +134,21 @@ const kindOf = (item: Item): unknown => item.data.kind;
 /** Rounds to 0.01, halves upwards: the precision of guide positions. */
 const roundGuide = (pos: number) => Math.floor(pos * 100 + 0.5 + 1e-9) / 100;
 
+/** SVG text decoded as an image, to be drawn at any size; "render failed" when it cannot be. */
+export async function svgImage(svg: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+  try {
+    image.src = url;
+    await image.decode();
+  } catch {
+    throw new Error('render failed');
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  return image;
+}
+
 export class Editor extends Emitter<EditorEvents> {
   readonly canvas: HTMLCanvasElement;
   readonly scope: paper.PaperScope;
@@ -1100,16 +1115,7 @@ export class Editor extends Emitter<EditorEvents> {
     canvas.height = Math.max(1, Math.round(rect.height * scale));
     const context = canvas.getContext('2d');
     if (!context) throw new Error('render failed');
-    const image = new Image();
-    const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-    try {
-      image.src = url;
-      await image.decode();
-    } catch {
-      throw new Error('render failed');
-    } finally {
-      URL.revokeObjectURL(url);
-    }
+    const image = await svgImage(svg);
     if (background) {
       context.fillStyle = background;
       context.fillRect(0, 0, canvas.width, canvas.height);

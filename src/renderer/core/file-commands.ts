@@ -2,7 +2,7 @@
 // exports, Export for Screens, Document Setup, and placed images and SVG files with their links.
 // Every dialog of the system and every read or write goes through the host bridge's `files`.
 import { paper, jsonCopy, type Item, type Json } from './scene';
-import type { Editor } from './editor';
+import { svgImage, type Editor } from './editor';
 import type { Commands } from './commands';
 import type { FileRecord, FormatDefinition, SavedContent } from './formats';
 import type { Registry } from './registry';
@@ -142,20 +142,6 @@ export function scaleSuffix(scale: number): string {
 
 const dataUrlBase64 = (url: string) => url.slice(url.indexOf(',') + 1);
 
-/** An artboard's SVG export decoded as an image, to be drawn at any size. */
-async function svgImage(svg: string): Promise<HTMLImageElement> {
-  const image = new Image();
-  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-  try {
-    image.src = url;
-    await image.decode();
-  } catch {
-    throw new Error('render failed');
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-  return image;
-}
 
 /** The artboard at `scale` on a transparent canvas, as `renderArtboard` of the Editor draws it. */
 function drawScaled(image: HTMLImageElement, width: number, height: number, scale: number): HTMLCanvasElement {
