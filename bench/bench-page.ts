@@ -1,7 +1,7 @@
 // What a benchmark running in the bench page has: reporting figures, measuring the heap, and an
 // editor on a canvas of its own.
 import { Editor } from '../src/renderer/core/editor';
-import { paper } from '../src/renderer/core/scene';
+import { paper } from '../src/renderer/core/document/scene';
 
 declare global {
   interface Window {

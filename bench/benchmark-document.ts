@@ -2,9 +2,9 @@
 // four artboards, painted with solid, CMYK, spot and gradient fills and strokes, each with an item
 // data record. The same seed always gives the same document.
 import type { Editor } from '../src/renderer/core/editor';
-import type { PaintSpec } from '../src/renderer/core/color';
-import { makeCmykSpec } from '../src/renderer/core/color';
-import { paper, type Item } from '../src/renderer/core/scene';
+import type { PaintSpec } from '../src/renderer/core/document/color';
+import { makeCmykSpec } from '../src/renderer/core/document/color';
+import { paper, type Item } from '../src/renderer/core/document/scene';
 
 export interface BenchmarkDocumentOptions {
   paths?: number;

@@ -1,7 +1,7 @@
 // Document core on the 10,000-path benchmark document: commit, undo memory, serialise, load,
 // redraw. The naive figures store the whole JSON text per step, for comparison in the same run.
 import type { Editor } from '../src/renderer/core/editor';
-import { paper, serializeItem } from '../src/renderer/core/scene';
+import { paper, serializeItem } from '../src/renderer/core/document/scene';
 import { generateBenchmarkDocument, seededRandom } from './benchmark-document';
 import { benchEditor, MB, median, runBench } from './bench-page';
 

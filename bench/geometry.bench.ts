@@ -1,9 +1,9 @@
 // The geometry and pathfinder engines on curved artwork: an offset of a long curved path, Divide
 // of overlapping circles, and Unite of many overlapping stars as one balanced union against
 // folding them one by one into the growing result.
-import { paper } from '../src/renderer/core/scene';
-import { Geometry } from '../src/renderer/core/geometry';
-import { booleanChecks, pathfinder, type PathLike } from '../src/renderer/core/pathfinder';
+import { paper } from '../src/renderer/core/document/scene';
+import { Geometry } from '../src/renderer/core/geometry/geometry';
+import { booleanChecks, pathfinder, type PathLike } from '../src/renderer/core/geometry/pathfinder';
 import { seededRandom } from './benchmark-document';
 import { median, runBench } from './bench-page';
 

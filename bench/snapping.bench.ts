@@ -1,6 +1,6 @@
 // Snapping on the 10,000-path benchmark document: one snap of a moving rectangle and of a point,
 // at 100 % on the first artboard (about a quarter of the paths in view) and with all in view.
-import { paper } from '../src/renderer/core/scene';
+import { paper } from '../src/renderer/core/document/scene';
 import { generateBenchmarkDocument, seededRandom } from './benchmark-document';
 import { benchEditor, median, runBench } from './bench-page';
 

@@ -2,7 +2,7 @@
 // tool's work for one pointer move while dragging one object with smart guides on, and for one
 // pointer move of a marquee across about 1,000 objects (and, for reference, the releases).
 import type { Editor } from '../src/renderer/core/editor';
-import { paper } from '../src/renderer/core/scene';
+import { paper } from '../src/renderer/core/document/scene';
 import { ToolManager, type ToolDefinition, type ToolPointerEvent } from '../src/renderer/core/tools';
 import { createSelectTool } from '../modules/tool-select/index';
 import { generateBenchmarkDocument } from './benchmark-document';

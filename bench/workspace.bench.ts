@@ -2,7 +2,7 @@
 // list, as stand-ins that build what each panel shows), and switching Classic to Studio and back.
 // Display frames are run by hand, so the figures are the work done, not the wait for the screen.
 import { Editor } from '../src/renderer/core/editor';
-import { paper } from '../src/renderer/core/scene';
+import { paper } from '../src/renderer/core/document/scene';
 import { ToolManager } from '../src/renderer/core/tools';
 import { Registry } from '../src/renderer/core/registry';
 import { Commands } from '../src/renderer/core/commands';

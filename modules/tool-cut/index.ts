@@ -1,11 +1,11 @@
 // The Knife and the Eraser: both cut filled shapes with a freehand stroke. The shape the stroke
 // sweeps (a hairline for the Knife, a round brush for the Eraser) is subtracted from each shape it
 // meets, and what is left falls apart into its separate regions.
-import type { ModuleApi } from '../../src/renderer/core/module-host';
+import type { ModuleApi } from '../../src/renderer/module-host';
 import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { Item, paper } from '../../src/renderer/core/scene';
-import type { Geometry } from '../../src/renderer/core/geometry';
-import type { Pathfinder, PathLike } from '../../src/renderer/core/pathfinder';
+import type { Item, paper } from '../../src/renderer/core/document/scene';
+import type { Geometry } from '../../src/renderer/core/geometry/geometry';
+import type { Pathfinder, PathLike } from '../../src/renderer/core/geometry/pathfinder';
 
 export const KNIFE_HINT = 'Drag a line all the way through filled shapes to cut them apart';
 export const ERASER_HINT = 'Drag over filled shapes to erase · [ and ] change the size';

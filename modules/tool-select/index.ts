@@ -2,10 +2,10 @@
 // dragging to move (Alt drags a copy), the eight bounding-box handles to scale, just outside a
 // corner to rotate, guides handed to the rulers, and double-click to isolate a group or edit text.
 // Every gesture that changes the document ends in one commit at mouse-up.
-import type { ModuleApi } from '../../src/renderer/core/module-host';
+import type { ModuleApi } from '../../src/renderer/module-host';
 import type { Editor, TransformRecord } from '../../src/renderer/core/editor';
 import type { ToolDefinition, ToolDoubleClick, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { Group, Item, paper } from '../../src/renderer/core/scene';
+import type { Group, Item, paper } from '../../src/renderer/core/document/scene';
 
 type SceneGraph = ModuleApi['sceneGraph'];
 type Point = paper.Point;

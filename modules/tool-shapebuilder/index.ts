@@ -1,11 +1,11 @@
 // The Shape Builder tool: the selected shapes are divided into the regions their overlaps form;
 // a drag highlights every region it passes over, and the release merges those regions into one
 // shape (or, with Alt, deletes them) while every other region stays a piece of its own.
-import type { ModuleApi } from '../../src/renderer/core/module-host';
+import type { ModuleApi } from '../../src/renderer/module-host';
 import type { Editor } from '../../src/renderer/core/editor';
 import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { Item, paper } from '../../src/renderer/core/scene';
-import type { Pathfinder, PathLike } from '../../src/renderer/core/pathfinder';
+import type { Item, paper } from '../../src/renderer/core/document/scene';
+import type { Pathfinder, PathLike } from '../../src/renderer/core/geometry/pathfinder';
 
 export const HINT = 'Select overlapping shapes, then drag across regions to merge them · Alt-drag deletes regions';
 export const NEEDS_SELECTION = 'Select the overlapping shapes first.';

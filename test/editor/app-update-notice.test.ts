@@ -1,6 +1,6 @@
 // Announcing application updates from the host's status reports.
 import { describe, expect, it } from 'vitest';
-import { noticeAppUpdate, UPDATE_NOTIFIED_KEY } from '../../src/renderer/core/app-update-notice';
+import { noticeAppUpdate, UPDATE_NOTIFIED_KEY } from '../../src/renderer/ui/app-update-notice';
 
 function context(stored: string | null = null) {
   const toasts: unknown[][] = [];

@@ -2,8 +2,8 @@
 // real files of the shared corpus.
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { parseASE } from '../../src/renderer/core/ase';
-import type { Swatch } from '../../src/renderer/core/color';
+import { parseASE } from '../../src/renderer/core/document/ase';
+import type { Swatch } from '../../src/renderer/core/document/color';
 
 const SIGNATURE_ERROR = 'Not an Adobe Swatch Exchange file';
 const GROUP_START = 0xc001;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
-import { makeCmykSpec } from '../../src/renderer/core/color';
+import { makeCmykSpec } from '../../src/renderer/core/document/color';
 
 const ARTBOARD = { id: 1, name: 'Page', x: 0, y: 0, width: 400, height: 300 };
 const GOOD_LAYER = ['Layer', { name: 'Fine', children: [['Path', { applyMatrix: true, segments: [[0, 0], [40, 0], [40, 40]], closed: true, fillColor: [1, 0, 0] }]] }];

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cmykToHex, defaultSwatches, hexToCmyk, hexToRgb, labToHex, makeCmykSpec, rgbToHex, specCmyk,
   type PaintSpec,
-} from '../../src/renderer/core/color';
+} from '../../src/renderer/core/document/color';
 import type { Editor } from '../../src/renderer/core/editor';
 import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
 

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
-import type { Item, Group } from '../../src/renderer/core/scene';
+import type { Item, Group } from '../../src/renderer/core/document/scene';
 import { Commands, registerCoreCommands } from '../../src/renderer/core/commands';
 import { UI } from '../../src/renderer/ui/ui';
 

@@ -5,7 +5,7 @@ import { Commands } from '../../src/renderer/core/commands';
 import { Registry } from '../../src/renderer/core/registry';
 import type { ToolDefinition } from '../../src/renderer/core/tools';
 import { UI } from '../../src/renderer/ui/ui';
-import { registerDialogCommands, type DialogBridge, type DialogContext } from '../../src/renderer/ui/dialogs/dialog-commands';
+import { registerDialogCommands, type DialogBridge, type DialogContext } from '../../src/renderer/commands/dialog-commands';
 import type { WorkspaceLayout } from '../../src/renderer/ui/workspace/layouts';
 
 // --- a fake host bridge over an in-memory module store ------------------------------------------

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
-import { defaultSwatches, makeCmykSpec, type Swatch } from '../../src/renderer/core/color';
-import { jsonCopy } from '../../src/renderer/core/scene';
+import { defaultSwatches, makeCmykSpec, type Swatch } from '../../src/renderer/core/document/color';
+import { jsonCopy } from '../../src/renderer/core/document/scene';
 
 const files = commands as unknown as { fixtureRead(name: string): Promise<string> };
 

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
-import type { Item, Group } from '../../src/renderer/core/scene';
+import type { Item, Group } from '../../src/renderer/core/document/scene';
 
 const layerNames = (editor: Editor) => editor.project.layers.map((layer) => layer.name);
 const ids = (items: readonly Item[]) => items.map((item) => item.id);

@@ -1,9 +1,9 @@
 // Editor-side test helpers: an Editor on a canvas laid out at a given size, as the editor page
 // does, real mouse and modifier events, and a tool manager with one shipped module loaded.
 import { Editor } from '../../src/renderer/core/editor';
-import { paper } from '../../src/renderer/core/scene';
+import { paper } from '../../src/renderer/core/document/scene';
 import { ToolManager } from '../../src/renderer/core/tools';
-import { ModuleHost, type ModuleDescriptor, type ModuleManifest } from '../../src/renderer/core/module-host';
+import { ModuleHost, type ModuleDescriptor, type ModuleManifest } from '../../src/renderer/module-host';
 import { Registry } from '../../src/renderer/core/registry';
 import { UI } from '../../src/renderer/ui/ui';
 

@@ -9,8 +9,8 @@ import { BUILTIN_FORMATS, type FileRecord, type FormatDefinition } from '../../s
 import {
   registerFileCommands, screenExportBaseName,
   type FileCommandsBridge, type FileCommandsContext, type FileEditorMembers, type ImageRecord, type SaveRequest, type ScreenExportFile,
-} from '../../src/renderer/core/file-commands';
-import { handleDrop } from '../../src/renderer/core/input-routing';
+} from '../../src/renderer/commands/file-commands';
+import { handleDrop } from '../../src/renderer/commands/input-routing';
 import { UI } from '../../src/renderer/ui/ui';
 import type { Editor } from '../../src/renderer/core/editor';
 

@@ -2,11 +2,11 @@
 // own run, and the two helpers it rests on (the simple-ring test and the containment grid).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeEditor, paper } from './editor-fixture';
-import { Geometry, SCALE, flatten, type PolygonSet } from '../../src/renderer/core/geometry';
+import { Geometry, SCALE, flatten, type PolygonSet } from '../../src/renderer/core/geometry/geometry';
 import {
   ClipType, EndType, JoinType, PolyFillType, clipPolygons, growPolygons, offsetPolygons, setArea, unitePolygons,
-} from '../../src/renderer/core/geometry-clipper';
-import { RingGrid, isSimpleRing } from '../../src/renderer/core/geometry-offset';
+} from '../../src/renderer/core/geometry/geometry-clipper';
+import { RingGrid, isSimpleRing } from '../../src/renderer/core/geometry/geometry-offset';
 
 beforeAll(async () => {
   makeEditor().activate();

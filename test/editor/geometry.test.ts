@@ -4,9 +4,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makeEditor, paper } from './editor-fixture';
 import {
   Geometry, SCALE, capType, dashPieces, effectiveMiterLimit, flatten, fromPaths, joinType, type PolygonSet,
-} from '../../src/renderer/core/geometry';
-import { EndType, JoinType, embeddedCode } from '../../src/renderer/core/geometry-clipper';
-import { fitPolyline } from '../../src/renderer/core/geometry-fit';
+} from '../../src/renderer/core/geometry/geometry';
+import { EndType, JoinType, embeddedCode } from '../../src/renderer/core/geometry/geometry-clipper';
+import { fitPolyline } from '../../src/renderer/core/geometry/geometry-fit';
 
 let geometry: Geometry;
 

@@ -4,7 +4,7 @@ import { assert, describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import { Editor, type TransformRecord } from '../../src/renderer/core/editor';
 import type { HistoryEntry } from '../../src/renderer/core/history';
-import { serializeItem, type Item } from '../../src/renderer/core/scene';
+import { serializeItem, type Item } from '../../src/renderer/core/document/scene';
 import { seededRandom as seeded } from '../../bench/benchmark-document';
 
 const ids = (items: readonly Item[]) => items.map((item) => item.id);

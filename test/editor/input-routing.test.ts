@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, paper } from './editor-fixture';
 import { ToolManager } from '../../src/renderer/core/tools';
-import { handleKeyDown, handleKeyUp, handleWheel, installInputRouting, runMenuCommand, windowTitle, type RoutingContext } from '../../src/renderer/core/input-routing';
+import { handleKeyDown, handleKeyUp, handleWheel, installInputRouting, runMenuCommand, windowTitle, type RoutingContext } from '../../src/renderer/commands/input-routing';
 
 function setup(dialogOpen = false) {
   const editor = makeEditor(800, 600);

@@ -18,7 +18,7 @@ import {
   type ModuleSource,
   type ModulesChanged,
   type PanelDefinition,
-} from '../../src/renderer/core/module-host';
+} from '../../src/renderer/module-host';
 
 const files = commands as unknown as { fixtureRead(name: string): Promise<string> };
 

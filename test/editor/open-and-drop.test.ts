@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import { Registry } from '../../src/renderer/core/registry';
 import { BUILTIN_FORMATS, type FileRecord, type FormatDefinition } from '../../src/renderer/core/formats';
-import { openFile } from '../../src/renderer/core/open-file';
-import { droppedFileRecord, handleDrop, type DropContext } from '../../src/renderer/core/input-routing';
+import { openFile } from '../../src/renderer/commands/open-file';
+import { droppedFileRecord, handleDrop, type DropContext } from '../../src/renderer/commands/input-routing';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#0f0"/></svg>';
 const record = (name: string, content: string): FileRecord => ({ name, path: `/art/${name}`, content, base64: btoa(content) });

@@ -4,12 +4,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEditor, paper, undoLabels } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
-import type { Item } from '../../src/renderer/core/scene';
+import type { Item } from '../../src/renderer/core/document/scene';
 import { Commands } from '../../src/renderer/core/commands';
-import { Geometry } from '../../src/renderer/core/geometry';
-import { polygonClipperReady } from '../../src/renderer/core/geometry-clipper';
-import { filledArea } from '../../src/renderer/core/pathfinder';
-import { registerPathCommands } from '../../src/renderer/core/path-commands';
+import { Geometry } from '../../src/renderer/core/geometry/geometry';
+import { polygonClipperReady } from '../../src/renderer/core/geometry/geometry-clipper';
+import { filledArea } from '../../src/renderer/core/geometry/pathfinder';
+import { registerPathCommands } from '../../src/renderer/commands/path-commands';
 import { offsetDialog, readOffsetPath } from '../../src/renderer/ui/dialogs/offset-path';
 import { UI } from '../../src/renderer/ui/ui';
 

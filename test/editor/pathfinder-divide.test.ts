@@ -3,8 +3,8 @@
 // exactly what the circles cover.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeEditor, paper } from './editor-fixture';
-import { loadPolygonClipper } from '../../src/renderer/core/geometry';
-import { filledArea, pathfinder } from '../../src/renderer/core/pathfinder';
+import { loadPolygonClipper } from '../../src/renderer/core/geometry/geometry';
+import { filledArea, pathfinder } from '../../src/renderer/core/geometry/pathfinder';
 
 beforeAll(async () => {
   await loadPolygonClipper();

@@ -3,8 +3,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { makeEditor, paper } from './editor-fixture';
-import { loadPolygonClipper } from '../../src/renderer/core/geometry';
-import { booleanChecks, booleanOf, filledArea, pathfinder, polygonBoolean, type BooleanOperation } from '../../src/renderer/core/pathfinder';
+import { loadPolygonClipper } from '../../src/renderer/core/geometry/geometry';
+import { booleanChecks, booleanOf, filledArea, pathfinder, polygonBoolean, type BooleanOperation } from '../../src/renderer/core/geometry/pathfinder';
 import type { Editor } from '../../src/renderer/core/editor';
 
 let editor: Editor;

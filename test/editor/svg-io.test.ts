@@ -2,7 +2,7 @@
 // fails), SVG import with fitting and centring, and artboard bitmaps.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Editor } from '../../src/renderer/core/editor';
-import type { Item } from '../../src/renderer/core/scene';
+import type { Item } from '../../src/renderer/core/document/scene';
 import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { editorWithModules, hold, paper, release, undoLabels, type ShippedModule } from './editor-fixture';
 import manifest from '../../modules/tool-navigate/module.json';
 import penManifest from '../../modules/tool-pen/module.json';
-import { installInputRouting } from '../../src/renderer/core/input-routing';
+import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import type { Editor } from '../../src/renderer/core/editor';
 
 const navigate: ShippedModule = { manifest, entry: () => import('../../modules/tool-navigate/index') };

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect, editorWithModules, hold, paper, release, undoLabels } from './editor-fixture';
 import manifest from '../../modules/tool-pen/module.json';
-import { handleKeyDown, type RoutingContext } from '../../src/renderer/core/input-routing';
+import { handleKeyDown, type RoutingContext } from '../../src/renderer/commands/input-routing';
 import type { Editor } from '../../src/renderer/core/editor';
 import type { ToolManager } from '../../src/renderer/core/tools';
 

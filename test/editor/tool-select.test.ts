@@ -6,7 +6,7 @@ import { addRect, editorWithModules, hold, paper, release, undoLabels as labels 
 import manifest from '../../modules/tool-select/module.json';
 import { Rulers } from '../../src/renderer/ui/workspace/rulers';
 import type { Editor } from '../../src/renderer/core/editor';
-import type { Item } from '../../src/renderer/core/scene';
+import type { Item } from '../../src/renderer/core/document/scene';
 
 async function setup() {
   const context = await editorWithModules([{ manifest, entry: () => import('../../modules/tool-select/index') }]);

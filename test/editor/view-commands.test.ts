@@ -2,7 +2,7 @@
 // from a selection.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Commands } from '../../src/renderer/core/commands';
-import { registerViewCommands } from '../../src/renderer/core/view-commands';
+import { registerViewCommands } from '../../src/renderer/commands/view-commands';
 import type { Editor } from '../../src/renderer/core/editor';
 import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addRect, undoLabels } from './editor-fixture';
 import { Editor } from '../../src/renderer/core/editor';
-import { paper } from '../../src/renderer/core/scene';
+import { paper } from '../../src/renderer/core/document/scene';
 import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
 import { Registry } from '../../src/renderer/core/registry';
 import { Commands } from '../../src/renderer/core/commands';

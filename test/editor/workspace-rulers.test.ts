@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../src/renderer/ui/workspace/rulers.css';
 import { undoLabels } from './editor-fixture';
 import { Editor } from '../../src/renderer/core/editor';
-import { paper } from '../../src/renderer/core/scene';
+import { paper } from '../../src/renderer/core/document/scene';
 import { installRulers, Rulers, rulerSteps, rulerTicks } from '../../src/renderer/ui/workspace/rulers';
 
 /** An 800 × 600 stage with its canvas at the page's top-left, the view at zoom 1 centred on (400, 300). */

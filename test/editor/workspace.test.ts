@@ -14,11 +14,11 @@ import studioManifest from '../../modules/layout-studio/module.json';
 import studioFile from '../../modules/layout-studio/layout.json';
 import { addRect, undoLabels } from './editor-fixture';
 import { Editor } from '../../src/renderer/core/editor';
-import { paper } from '../../src/renderer/core/scene';
+import { paper } from '../../src/renderer/core/document/scene';
 import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
 import { Registry } from '../../src/renderer/core/registry';
 import { Commands } from '../../src/renderer/core/commands';
-import { ModuleHost, type ModuleDescriptor } from '../../src/renderer/core/module-host';
+import { ModuleHost, type ModuleDescriptor } from '../../src/renderer/module-host';
 import { UI } from '../../src/renderer/ui/ui';
 import { Workspace, type WorkspaceContext } from '../../src/renderer/ui/workspace/workspace';
 

@@ -1,8 +1,8 @@
 // The command registry that menus, keys, panels and modules run commands through, and the core
 // editing commands: clipboard, grouping, clipping masks, stacking, flips, align and distribute.
 import type { Editor } from './editor';
-import { paper, importLayer, serializeItem, type Item, type Group, type Json } from './scene';
-import type { UI } from '../ui/ui';
+import { paper, importLayer, serializeItem, type Item, type Group, type Json } from './document/scene';
+import type { Toaster } from './ports';
 
 export type CommandRun = (...args: unknown[]) => unknown;
 
@@ -62,7 +62,7 @@ export class Commands {
 export interface CoreCommandContext {
   commands: Commands;
   editor: Editor;
-  ui: Pick<UI, 'toast'>;
+  ui: Toaster;
   /** The application context record of start-up; the editing commands do not use it. */
   app?: Record<string, unknown>;
 }
@@ -149,7 +149,7 @@ const horizontal = (edge: Edge) => edge === 'left' || edge === 'hcenter' || edge
  * Registers the core editing commands and the text-on-path relayout listener; the returned action
  * releases them, last first.
  */
-export function registerCoreCommands(commands: Commands, editor: Editor, ui: Pick<UI, 'toast'>, app?: Record<string, unknown>): () => void {
+export function registerCoreCommands(commands: Commands, editor: Editor, ui: Toaster, app?: Record<string, unknown>): () => void {
   return installCoreCommands({ commands, editor, ui, app });
 }
 

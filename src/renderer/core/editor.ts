@@ -4,24 +4,24 @@ import { History } from './history';
 import {
   paper, installSceneHooks, withoutChangeReports, jsonCopy, importLayer, clearSelectionMarks,
   type Item, type Layer, type Group, type Json,
-} from './scene';
+} from './document/scene';
 import {
   colorToSpec as colorToSpecOf, defaultSwatches, makeColor as makeColorOf, paintSpec as paintSpecOf,
   type BoundsLike, type PaintSpec, type Swatch,
-} from './color';
+} from './document/color';
 import {
   parseDocument, readDocState, SPECIAL_LAYER_NAMES,
   type Artboard, type ColorMode, type DocState, type Guide,
-} from './document-format';
-import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './layer-snapshots';
-import { drawArtboardLayer, drawGrid, drawGuides } from './canvas-aids';
-import { setOutlineView } from './outline-view';
-import { SceneRenderer } from './scene-renderer';
-import { readSvg } from './svg-reading';
-import { clearSmartHints, snap, snapPoint, snapRect } from './snapping';
-import { ItemIndex } from './item-index';
+} from './document/document-format';
+import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './document/layer-snapshots';
+import { drawArtboardLayer, drawGrid, drawGuides } from './view/canvas-aids';
+import { setOutlineView } from './view/outline-view';
+import { SceneRenderer } from './view/scene-renderer';
+import { readSvg } from './document/svg-reading';
+import { clearSmartHints, snap, snapPoint, snapRect } from './view/snapping';
+import { ItemIndex } from './view/item-index';
 
-export type { Artboard, Guide, DocState, ColorMode } from './document-format';
+export type { Artboard, Guide, DocState, ColorMode } from './document/document-format';
 
 export const SELECTION_COLOR = '#3b8cff';
 const ISOLATION_DIM = 0.3;

@@ -1,7 +1,7 @@
 // Document formats: the record a format registers, and the two built into the editor, the
 // native document and SVG.
 import type { Editor } from './editor';
-import { readSvg } from './svg-reading';
+import { readSvg } from './document/svg-reading';
 
 /** A file as the host bridge hands it over: both encodings of the same bytes. */
 export interface FileRecord {

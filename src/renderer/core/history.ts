@@ -1,6 +1,6 @@
 // Undo history: whole-document snapshots, one per commit, with a redo branch.
-import { canonicalDocState } from './document-format';
-import { snapshotText, type LayerSnapshot } from './layer-snapshots';
+import { canonicalDocState } from './document/document-format';
+import { snapshotText, type LayerSnapshot } from './document/layer-snapshots';
 
 /** What the history needs of its owner. */
 export interface HistoryOwner {

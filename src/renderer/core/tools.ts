@@ -1,7 +1,7 @@
 // The tool manager: the tools modules register, the active and the temporarily held tool, and
 // the routing of canvas pointer input, double-clicks and keys to the current one.
 import { Emitter } from './emitter';
-import { paper } from './scene';
+import { paper } from './document/scene';
 import type { Editor, StylePatch } from './editor';
 
 export interface ToolModifiers {

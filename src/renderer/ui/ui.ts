@@ -10,15 +10,9 @@ import { updatesDialog } from './dialogs/updates';
 import type { OffsetPathOptions } from './dialogs/offset-path';
 import type { WorkspaceLayout } from './workspace/layouts';
 import type { ToolDefinition } from '../core/tools';
+import type { DialogAction, ModalFrame, Prompter, Toaster, ToastKind } from '../core/ports';
 
-export type ToastKind = 'info' | 'error';
-
-export interface DialogAction<T = unknown> {
-  label: string;
-  /** The result, or a function called at the click whose return value is the result. */
-  value?: T | (() => T);
-  primary?: boolean;
-}
+export type { DialogAction, ToastKind };
 
 export const TOAST_MS = 4200;
 /** Error toasts stay this many times as long as the duration asked for. */
@@ -29,7 +23,7 @@ export interface UIRegions {
   modalRoot: HTMLElement;
 }
 
-export class UI {
+export class UI implements Toaster, ModalFrame, Prompter {
   private closeDialog: ((value: unknown) => void) | null = null;
 
   constructor(readonly regions: UIRegions) {

@@ -1,7 +1,7 @@
 // The Account dialog: who is signed in, with which provider and server, and whether the sign-in
 // works offline; or, in a build without sign-in, one sentence.
 import { h } from '../workspace/dom';
-import type { UI } from '../ui';
+import type { ModalFrame } from '../../core/ports';
 
 export const ACCOUNT_TITLE = 'Account';
 export const NO_SIGN_IN = 'This build does not use sign-in.';
@@ -34,7 +34,7 @@ export function accountRows(state: Record<string, unknown>): [string, string][] 
 }
 
 /** Completes with "signOut" when the user asks to sign out, else with nothing. */
-export async function accountDialog(ui: Pick<UI, 'modal'>, bridge: AccountBridge): Promise<'signOut' | undefined> {
+export async function accountDialog(ui: ModalFrame, bridge: AccountBridge): Promise<'signOut' | undefined> {
   const state = await bridge.auth.state();
   if (state.mode === 'none') {
     await ui.modal(ACCOUNT_TITLE, h('p.account-note', null, NO_SIGN_IN), [{ label: 'Close' }]);

@@ -2,12 +2,12 @@
 // dialog with that layout's id, and the caller switches to it.
 import { h } from '../workspace/dom';
 import type { WorkspaceLayout } from '../workspace/layouts';
-import type { UI } from '../ui';
+import type { ModalFrame } from '../../core/ports';
 
 export const CHOOSE_LAYOUT_TITLE = 'Workspace layout';
 
 /** Completes with the id of the card chosen, or undefined when the dialog is closed without one. */
-export function chooseLayout(ui: Pick<UI, 'modal'>, layouts: readonly WorkspaceLayout[], currentId: string | null): Promise<string | undefined> {
+export function chooseLayout(ui: ModalFrame, layouts: readonly WorkspaceLayout[], currentId: string | null): Promise<string | undefined> {
   let chosen: string | undefined;
   const grid = h('div.layout-cards');
   for (const layout of layouts) {

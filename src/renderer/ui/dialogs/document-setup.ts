@@ -1,7 +1,7 @@
 // The Document Setup dialog, also the New Document dialog: artboard size with presets, bleed,
 // colour mode, print condition and, for a new document, the number of artboards.
-import type { UI } from '../ui';
-import type { ColorMode } from '../../core/document-format';
+import type { ModalFrame } from '../../core/ports';
+import type { ColorMode } from '../../core/document/document-format';
 
 export interface DocumentSetupOptions {
   title: string;
@@ -120,7 +120,7 @@ export function readDocumentSetup(fields: {
 }
 
 /** Opens the dialog; completes with the chosen settings, or undefined when cancelled. */
-export function documentSetupDialog(ui: Pick<UI, 'modal'>, options: DocumentSetupOptions): Promise<DocumentSetupResult | undefined> {
+export function documentSetupDialog(ui: ModalFrame, options: DocumentSetupOptions): Promise<DocumentSetupResult | undefined> {
   const form = element('div', 'document-setup');
   const preset = choice('preset', SIZE_PRESETS.map((entry) => ({ value: entry.name, label: entry.name })), 'Custom');
   const width = numberField('width', round2(options.width), { min: 1 });

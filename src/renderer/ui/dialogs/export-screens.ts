@@ -1,5 +1,5 @@
 // The Export for Screens dialog: which artboards, formats and scales to write.
-import type { UI } from '../ui';
+import type { ModalFrame } from '../../core/ports';
 
 export type ScreenFormat = 'png' | 'jpg' | 'svg';
 
@@ -45,7 +45,7 @@ function group(heading: string, className: string): { section: HTMLElement; list
 }
 
 /** Opens the dialog for the given artboard names; completes with the ticked choices, or undefined when cancelled. */
-export function exportScreensDialog(ui: Pick<UI, 'modal'>, artboards: readonly { name?: string }[]): Promise<ExportScreensChoice | undefined> {
+export function exportScreensDialog(ui: ModalFrame, artboards: readonly { name?: string }[]): Promise<ExportScreensChoice | undefined> {
   const form = document.createElement('div');
   form.className = 'export-screens';
 

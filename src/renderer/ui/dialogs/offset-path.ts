@@ -1,7 +1,7 @@
 // The Offset Path dialog: how far to grow (or, negative, shrink) the selected paths, the corner
 // joins and their miter limit.
-import type { UI } from '../ui';
-import type { JoinName } from '../../core/geometry';
+import type { ModalFrame } from '../../core/ports';
+import type { JoinName } from '../../core/geometry/geometry';
 
 export interface OffsetPathOptions {
   /** Points; negative shrinks. */
@@ -52,7 +52,7 @@ function numberField(name: string, value: number, step: number, min?: number): H
 }
 
 /** Opens the dialog; completes with the options, or undefined when cancelled. */
-export function offsetDialog(ui: Pick<UI, 'modal'>): Promise<OffsetPathOptions | undefined> {
+export function offsetDialog(ui: ModalFrame): Promise<OffsetPathOptions | undefined> {
   const form = document.createElement('div');
   form.className = 'offset-path';
   const offset = numberField('offset', OFFSET_DEFAULTS.offset, 1);

@@ -2,7 +2,7 @@
 // editor.
 import { h } from '../workspace/dom';
 import type { ToolDefinition } from '../../core/tools';
-import type { UI } from '../ui';
+import type { ModalFrame } from '../../core/ports';
 
 export const SHORTCUTS_TITLE = 'Keyboard shortcuts';
 
@@ -25,7 +25,7 @@ export function shortcutRows(tools: Iterable<ToolDefinition>): [string, string][
   return rows;
 }
 
-export function shortcutsDialog(ui: Pick<UI, 'modal'>, tools: Iterable<ToolDefinition>): Promise<void> {
+export function shortcutsDialog(ui: ModalFrame, tools: Iterable<ToolDefinition>): Promise<void> {
   const table = h('table.info-table.shortcuts-table', null,
     h('tbody', null, shortcutRows(tools).map(([action, keys]) => h('tr', null, h('td', null, action), h('td', null, h('kbd', null, keys))))));
   return ui.modal<void>(SHORTCUTS_TITLE, table, [{ label: 'Close' }]).then(() => undefined);

@@ -2,7 +2,7 @@
 // settings, and every active module with what can be done to it. It acts on the host's module
 // store through the bridge and redraws in place after each change made in it.
 import { h } from '../workspace/dom';
-import type { UI } from '../ui';
+import type { ModalFrame } from '../../core/ports';
 
 export const UPDATES_TITLE = 'Updates and Modules';
 /** How long a rollback is given to reload the module before the list is read again. */
@@ -197,7 +197,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * A failed bridge request, at opening or for a change made in the dialog, fails the returned
  * promise, so that it reaches the command that opened the dialog.
  */
-export async function updatesDialog(ui: Pick<UI, 'modal'>, bridge: UpdatesBridge, check: () => Promise<unknown>): Promise<void> {
+export async function updatesDialog(ui: ModalFrame, bridge: UpdatesBridge, check: () => Promise<unknown>): Promise<void> {
   const content = h('div.updates-dialog');
   let fail: (error: unknown) => void = (error) => console.error('[dialog updates]', error);
   const redraw = async () => content.replaceChildren(...drawUpdates(await readUpdates(bridge), actions));

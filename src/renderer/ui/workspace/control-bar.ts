@@ -1,9 +1,9 @@
 // The context bar along the top: the active tool with its options, the selection's position and
 // size, its fill, stroke and stroke width, and the font of point text.
-import { paper, type Item } from '../../core/scene';
+import { paper, type Item } from '../../core/document/scene';
 import type { Editor, StylePatch } from '../../core/editor';
 import type { ToolManager, ToolOption } from '../../core/tools';
-import type { PaintSpec } from '../../core/color';
+import type { PaintSpec } from '../../core/document/color';
 import { colorInput, h, num } from './dom';
 import { currentSpec, type PaintTarget } from './paint';
 

@@ -1,6 +1,6 @@
 // Small building blocks every part of the workspace, the panels and the dialogs share: an element
 // builder, the numeric and colour fields, and the rounding and colour text they show.
-import { paper } from '../../core/scene';
+import { paper } from '../../core/document/scene';
 
 export type Child = Node | string | number | null | undefined | false | Child[];
 export type Attributes = Record<string, unknown> & { style?: Partial<CSSStyleDeclaration> | Record<string, string> };

@@ -1,8 +1,8 @@
 // What the panels and the control bar show of the document: the displayed paint of the selection
 // or current style, the paint editor rows, and the short description of an unnamed item.
-import { jsonCopy, paper, type Item } from '../../core/scene';
+import { jsonCopy, paper, type Item } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
-import type { PaintSpec, GradientStop } from '../../core/color';
+import type { PaintSpec, GradientStop } from '../../core/document/color';
 import { colorInput, h, num } from './dom';
 
 export type PaintTarget = 'fill' | 'stroke';

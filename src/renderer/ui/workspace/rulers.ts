@@ -1,6 +1,6 @@
 // Rulers along the top and left of the stage, in points from the active artboard's top-left
 // corner; dragging out of one adds a guide, dragging a guide back onto one deletes it.
-import { paper } from '../../core/scene';
+import { paper } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
 
 export const RULER_SIZE = 20;

@@ -1,6 +1,6 @@
 // The status line along the bottom: zoom, pointer position, selection count, the tool's hint,
 // the view aids in force, the active artboard and the signed-in user.
-import type { paper } from '../../core/scene';
+import type { paper } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
 import type { ToolManager } from '../../core/tools';
 import { h, round } from './dom';

@@ -1,7 +1,7 @@
 // The toolbox's fill and stroke chips and the colour palette strip: quick ways to paint the
 // selection and the current style.
 import type { Editor } from '../../core/editor';
-import type { PaintSpec } from '../../core/color';
+import type { PaintSpec } from '../../core/document/color';
 import { h } from './dom';
 import { icons } from './icons';
 import { currentSpec, type PaintTarget } from './paint';

@@ -1,7 +1,7 @@
 // The workspace: turns the active layout into everything around the canvas (toolbox, control
 // bar, panel columns, palette, status line, theme) and keeps it current, redrawing at most once
 // per display frame for the events each piece depends on.
-import { paper } from '../../core/scene';
+import { paper } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
 import type { ToolManager } from '../../core/tools';
 import type { Registry } from '../../core/registry';

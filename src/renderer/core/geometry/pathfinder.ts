@@ -8,7 +8,7 @@
 // more than flattening explains, or the difference of the two holds a piece or hole of its own,
 // the polygon result replaces it (re-fitted to curves where that keeps its area). Operations the
 // polygons show to leave an operand unchanged, or to leave nothing, skip the scene graph.
-import { paper, jsonCopy, type Item } from './scene';
+import { paper, jsonCopy, type Item } from '../document/scene';
 import {
   ClipType, PolyFillType, clipPolygonRegions, clipPolygons, ringArea, setArea, unitePolygons, type PolygonSet,
 } from './geometry-clipper';

@@ -1,12 +1,12 @@
 // The editor side's module host: loads every active module through the module API, keeps each
 // module's dispose list so it unloads cleanly, reloads modules the host side announces, and
 // reports an over-the-air copy that fails so the host side can roll it back.
-import { paper } from './scene';
-import type { Editor, EditorEvents } from './editor';
-import type { FormatDefinition } from './formats';
-import type { Registry } from './registry';
-import type { ToolDefinition } from './tools';
-import type { UI } from '../ui/ui';
+import { paper } from './core/document/scene';
+import type { Editor, EditorEvents } from './core/editor';
+import type { FormatDefinition } from './core/formats';
+import type { Registry } from './core/registry';
+import type { ToolDefinition } from './core/tools';
+import type { UI } from './ui/ui';
 
 /** A parsed module.json; fields nobody here reads are kept as they are. */
 export interface ModuleManifest {

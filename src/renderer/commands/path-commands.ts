@@ -2,13 +2,13 @@
 // Reverse Path Direction), the boolean commands the menu groups as Shape Builder, and the
 // pathfinder commands. Each is one record of the table below; `define` takes the working set,
 // checks what the command needs, waits for the polygon clipper when it must, and commits.
-import type { Editor } from './editor';
-import type { Commands } from './commands';
-import { paper, jsonCopy, type Item } from './scene';
-import { Geometry, isPathLike, loadPolygonClipper, setColor, type PathLike } from './geometry';
-import { polygonClipperReady } from './geometry-clipper';
-import { fitPolyline, type FittedAnchor } from './geometry-fit';
-import { booleanOf, pathfinder as builtinPathfinder, type BooleanOperation, type Pathfinder } from './pathfinder';
+import type { Editor } from '../core/editor';
+import type { Commands } from '../core/commands';
+import { paper, jsonCopy, type Item } from '../core/document/scene';
+import { Geometry, isPathLike, loadPolygonClipper, setColor, type PathLike } from '../core/geometry/geometry';
+import { polygonClipperReady } from '../core/geometry/geometry-clipper';
+import { fitPolyline, type FittedAnchor } from '../core/geometry/geometry-fit';
+import { booleanOf, pathfinder as builtinPathfinder, type BooleanOperation, type Pathfinder } from '../core/geometry/pathfinder';
 import { offsetDialog, type OffsetPathOptions } from '../ui/dialogs/offset-path';
 import type { UI } from '../ui/ui';
 

@@ -7,7 +7,7 @@
 // for point, but leaves out the detours that provably add no area, and can set the others aside
 // as triangles to be added back where they still add some; also here: the test for a simple ring
 // and a grid that tells whether a small polygon lies inside a united shape.
-import type { Point, Polygon, PolygonSet } from './geometry-clipper';
+import type { Point, Polygon, PolygonSet } from './polygon';
 
 /** How corners are joined, as the polygon offsetter names them. */
 export type GrowJoin = 'miter' | 'round' | 'square';

@@ -1,9 +1,9 @@
 // The editor page's input: application-menu commands from the host, keys, the mouse wheel, and
 // the window title that follows the document.
-import { paper } from './scene';
-import type { Editor } from './editor';
-import type { ToolManager } from './tools';
-import type { FileRecord } from './formats';
+import { paper } from '../core/document/scene';
+import type { Editor } from '../core/editor';
+import type { ToolManager } from '../core/tools';
+import type { FileRecord } from '../core/formats';
 
 /** What routing needs of the command registry. */
 export interface CommandRunner {

@@ -1,6 +1,6 @@
 // Outline view: artwork in user layers drawn as black hairlines, one device pixel wide, without
 // fills, opacity, blending or clipping. It changes drawing only; the items are never touched.
-import { paper, type Item } from './scene';
+import { paper, type Item } from '../document/scene';
 
 interface DrawParam {
   matrices: paper.Matrix[];

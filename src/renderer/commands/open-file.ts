@@ -1,7 +1,7 @@
 // Opening a file record with the format its name asks for.
-import type { Editor } from './editor';
-import type { FileRecord, FormatDefinition } from './formats';
-import type { Registry } from './registry';
+import type { Editor } from '../core/editor';
+import type { FileRecord, FormatDefinition } from '../core/formats';
+import type { Registry } from '../core/registry';
 
 /** The registered format that opens a file of this name: its extension, first registered first. */
 export function formatFor(formats: Registry<FormatDefinition>, name: string): FormatDefinition | null {

@@ -2,7 +2,7 @@
 // paints with its caps, joins and dashes, outline stroke, the swept shape of a pen). Curves are
 // flattened into fine polygons, offset and united in integer coordinates, and turned back into
 // paths, re-fitted to curves where that loses nothing visible.
-import { paper, jsonCopy, type Item } from './scene';
+import { paper, jsonCopy, type Item } from '../document/scene';
 import {
   EndType, JoinType, PolyFillType, growPolygons, loadPolygonClipper, offsetPolygons, unitePolygons,
   type Polygon, type PolygonSet,

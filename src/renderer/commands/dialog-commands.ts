@@ -1,13 +1,13 @@
 // The commands that open the workspace's dialogs (layouts, keyboard shortcuts, updates and modules,
 // account) and the one that steps to the next workspace layout.
-import type { Commands } from '../../core/commands';
-import type { ToolDefinition } from '../../core/tools';
-import type { UI } from '../ui';
-import { layoutAfter, pickLayout, type WorkspaceLayout } from '../workspace/layouts';
-import { chooseLayout } from './choose-layout';
-import { shortcutsDialog } from './shortcuts';
-import { updatesDialog, type UpdatesBridge } from './updates';
-import { accountDialog, type AccountBridge } from './account';
+import type { Commands } from '../core/commands';
+import type { ToolDefinition } from '../core/tools';
+import type { UI } from '../ui/ui';
+import { layoutAfter, pickLayout, type WorkspaceLayout } from '../ui/workspace/layouts';
+import { chooseLayout } from '../ui/dialogs/choose-layout';
+import { shortcutsDialog } from '../ui/dialogs/shortcuts';
+import { updatesDialog, type UpdatesBridge } from '../ui/dialogs/updates';
+import { accountDialog, type AccountBridge } from '../ui/dialogs/account';
 
 export type DialogBridge = UpdatesBridge & AccountBridge;
 

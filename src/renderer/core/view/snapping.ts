@@ -1,7 +1,28 @@
 // Snapping: points and moving rectangles pulled onto the grid, ruler guides and, with smart
 // guides on, the edges and centres of artboards and nearby objects, with magenta hints.
-import { paper, onItemChanged, onItemRemoving, parentOf, withoutChangeReports, type Item } from './scene';
-import type { Editor } from './editor';
+import { paper, onItemChanged, onItemRemoving, parentOf, withoutChangeReports, type Item } from '../document/scene';
+import type { Artboard, Guide } from '../document/document-format';
+import type { ItemIndex } from './item-index';
+
+/** What snapping reads of the editor. */
+export interface SnapScene {
+  readonly project: paper.Project;
+  readonly view: paper.View;
+  readonly overlay: paper.Layer;
+  readonly itemIndex: ItemIndex;
+  readonly artboards: readonly Artboard[];
+  readonly grid: { readonly show: boolean; readonly snap: boolean; readonly size: number };
+  readonly guides: readonly Guide[];
+  readonly guidesVisible: boolean;
+  readonly smartGuides: boolean;
+  readonly isolation: paper.Group | null;
+  activate(): void;
+  artboardRect(index: number): paper.Rectangle;
+  isUserItem(item: Item | null | undefined): boolean;
+  isUserLayer(layer: Item | null | undefined): layer is paper.Layer;
+  selectableItems(): Item[];
+  userLayers(): paper.Layer[];
+}
 
 export type SnapKind = 'guide' | 'artboard' | 'object';
 
@@ -18,14 +39,14 @@ const TOLERANCE_PX = 5;
 /** Objects this far outside the visible area, in document units, still give lines. */
 const NEAR_VIEW = 100;
 
-const tolerance = (editor: Editor) => TOLERANCE_PX / editor.view.zoom;
+const tolerance = (editor: SnapScene) => TOLERANCE_PX / editor.view.zoom;
 
-export function gridSnap(editor: Editor, point: paper.Point): paper.Point {
+export function gridSnap(editor: SnapScene, point: paper.Point): paper.Point {
   const size = editor.grid.size > 0 ? editor.grid.size : 10;
   return new paper.Point(Math.round(point.x / size) * size, Math.round(point.y / size) * size);
 }
 
-export function clearSmartHints(editor: Editor): void {
+export function clearSmartHints(editor: SnapScene): void {
   const overlay = editor.overlay;
   if (!overlay) return;
   withoutChangeReports(() => {
@@ -33,7 +54,7 @@ export function clearSmartHints(editor: Editor): void {
   });
 }
 
-function hint(editor: Editor, from: paper.PointLike, to: paper.PointLike): void {
+function hint(editor: SnapScene, from: paper.PointLike, to: paper.PointLike): void {
   editor.activate();
   // Built outside the document: a shape made with a parent passes through the active layer first.
   const line = new paper.Path.Line({ from, to, insert: false, name: 'smart', strokeColor: SMART_HINT_COLOR, strokeWidth: 1 / editor.view.zoom });
@@ -41,7 +62,7 @@ function hint(editor: Editor, from: paper.PointLike, to: paper.PointLike): void 
 }
 
 /** The selectable items whose bounds may meet `area`, in selectable order. */
-function selectableNear(editor: Editor, area: paper.Rectangle): Item[] {
+function selectableNear(editor: SnapScene, area: paper.Rectangle): Item[] {
   if (editor.isolation) return editor.selectableItems();
   const items = [...editor.itemIndex.near(area)].filter((item) => {
     const layer = item.parent;
@@ -51,7 +72,7 @@ function selectableNear(editor: Editor, area: paper.Rectangle): Item[] {
 }
 
 /** The candidate lines in order: guides, artboards, then nearby selectable items. */
-export function candidateLines(editor: Editor, exclude: readonly Item[] = []): { x: SnapCandidate[]; y: SnapCandidate[] } {
+export function candidateLines(editor: SnapScene, exclude: readonly Item[] = []): { x: SnapCandidate[]; y: SnapCandidate[] } {
   const x: SnapCandidate[] = [];
   const y: SnapCandidate[] = [];
   if (editor.guidesVisible) {
@@ -91,7 +112,7 @@ class CandidateLineCache {
   private isolation: Item | null = null;
   private exclude = new Set<Item>();
 
-  constructor(private readonly editor: Editor) {
+  constructor(private readonly editor: SnapScene) {
     const note = (item: Item) => {
       if (this.lines && this.movesLines(item)) this.lines = null;
     };
@@ -141,10 +162,10 @@ class CandidateLineCache {
   }
 }
 
-const lineCaches = new WeakMap<Editor, CandidateLineCache>();
+const lineCaches = new WeakMap<SnapScene, CandidateLineCache>();
 
 /** The candidate lines as `candidateLines` builds them, kept between snaps while they hold. */
-function currentLines(editor: Editor, exclude: readonly Item[]): CandidateLines {
+function currentLines(editor: SnapScene, exclude: readonly Item[]): CandidateLines {
   let cache = lineCaches.get(editor);
   if (!cache) lineCaches.set(editor, (cache = new CandidateLineCache(editor)));
   return cache.get(exclude);
@@ -162,7 +183,7 @@ function closest(values: number[], lines: SnapCandidate[], limit: number): { val
   return best;
 }
 
-export function snapRect(editor: Editor, rect: paper.Rectangle, exclude: readonly Item[] = []): paper.Point {
+export function snapRect(editor: SnapScene, rect: paper.Rectangle, exclude: readonly Item[] = []): paper.Point {
   clearSmartHints(editor);
   if (!editor.smartGuides && editor.guides.length === 0) return new paper.Point(0, 0);
   const { x, y } = currentLines(editor, exclude);
@@ -188,7 +209,7 @@ export function snapRect(editor: Editor, rect: paper.Rectangle, exclude: readonl
 /** Whether `item` is one of `exclude` (compared by identity). */
 const isExcluded = (item: Item, exclude: readonly Item[]) => exclude.includes(item);
 
-export function snapPoint(editor: Editor, point: paper.Point, exclude: readonly Item[] = []): paper.Point {
+export function snapPoint(editor: SnapScene, point: paper.Point, exclude: readonly Item[] = []): paper.Point {
   if (editor.grid.snap) return gridSnap(editor, point);
   clearSmartHints(editor);
   const limit = tolerance(editor);
@@ -219,7 +240,7 @@ export function snapPoint(editor: Editor, point: paper.Point, exclude: readonly 
   return snapped;
 }
 
-export function snap(editor: Editor, point: paper.Point, exclude: readonly Item[] = []): paper.Point {
+export function snap(editor: SnapScene, point: paper.Point, exclude: readonly Item[] = []): paper.Point {
   if (editor.grid.snap) return gridSnap(editor, point);
   if (editor.guides.length > 0 || editor.smartGuides) return snapPoint(editor, point, exclude);
   return point;

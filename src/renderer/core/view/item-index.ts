@@ -1,7 +1,7 @@
 // A spatial index of the top-level items of the user layers by their bounds, in square cells, so
 // that snapping and picking near a point visit only the items around it. Items that changed are
 // placed again when the index is next asked.
-import { paper, onItemChanged, onItemRemoving, parentOf, type Item } from './scene';
+import { paper, onItemChanged, onItemRemoving, parentOf, type Item } from '../document/scene';
 
 const CELL = 256;
 

@@ -3,7 +3,7 @@
 // the overlay and the marks on top of it; a changed item redraws just the area it covered and the
 // area it covers now; a pan by whole device pixels shifts the bitmap and draws the strips that
 // came into view. Whatever is drawn, only items whose bounds meet that area are visited.
-import { paper, onDrawingChanged, onItemRemoving, VIEW_CHANGE, type Item, type Layer } from './scene';
+import { paper, onDrawingChanged, onItemRemoving, VIEW_CHANGE, type Item, type Layer } from '../document/scene';
 
 interface DrawParamInit {
   offset: paper.Point;

@@ -1,8 +1,8 @@
 // The view commands: zoom steps and fits, the grid and snapping, outline view, rulers, guides and
 // smart guides. Only Make Guides from Selection changes the document; the others change how it is
 // shown and record no undo step.
-import type { Editor } from './editor';
-import type { Commands } from './commands';
+import type { Editor } from '../core/editor';
+import type { Commands } from '../core/commands';
 import type { UI } from '../ui/ui';
 
 const ZOOM_IN = 1.25;

@@ -6,15 +6,11 @@ import { clipToPaths } from 'js-angusj-clipper/web/clipFunctions';
 import { offsetToPaths } from 'js-angusj-clipper/web/offsetFunctions';
 import { cleanPolygons } from 'js-angusj-clipper/web/functions';
 import { ClipType, EndType, JoinType, PolyFillType } from 'js-angusj-clipper/web/enums';
-import type { IntPoint } from 'js-angusj-clipper/web/IntPoint';
 import { RingGrid, grownOutlines, type GrowJoin } from './geometry-offset';
+import type { Point, Polygon, PolygonSet } from './polygon';
 
 export { ClipType, EndType, JoinType, PolyFillType };
-export type Point = IntPoint;
-/** One ring or polyline of integer points. */
-export type Polygon = IntPoint[];
-/** A list of polygons. */
-export type PolygonSet = Polygon[];
+export type { Point, Polygon, PolygonSet };
 
 let instance: NativeClipperLibInstance | null = null;
 let loading: Promise<NativeClipperLibInstance> | null = null;

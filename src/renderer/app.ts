@@ -2,26 +2,26 @@
 // built-in formats, the modules, and the wiring of the host's notifications and the page's input.
 // Engines, the workspace and the rulers join the order below as they arrive; each step that
 // needs one checks that it is there.
-import { Editor } from './editor';
-import { ToolManager } from './tools';
-import { Commands, registerCoreCommands } from './commands';
-import { Registry } from './registry';
+import { Editor } from './core/editor';
+import { ToolManager } from './core/tools';
+import { Commands, registerCoreCommands } from './core/commands';
+import { Registry } from './core/registry';
 import { ModuleHost, type ModuleHostBridge } from './module-host';
-import { BUILTIN_FORMATS, type FormatDefinition } from './formats';
-import { handleDrop, installInputRouting, runMenuCommand } from './input-routing';
-import { openFile } from './open-file';
-import { confirmDiscard, registerFileCommands, type FileOperations } from './file-commands';
-import type { FileRecord } from './formats';
-import { noticeAppUpdate, type AppUpdateStatus } from './app-update-notice';
-import { UI } from '../ui/ui';
-import { createIsolationBar } from '../ui/isolation-bar';
-import { Workspace } from '../ui/workspace/workspace';
-import { installRulers, type Rulers } from '../ui/workspace/rulers';
-import { registerViewCommands } from './view-commands';
-import { registerDialogCommands } from '../ui/dialogs/dialog-commands';
-import { Geometry } from './geometry';
-import { pathfinder } from './pathfinder';
-import { registerPathCommands } from './path-commands';
+import { BUILTIN_FORMATS, type FormatDefinition } from './core/formats';
+import { handleDrop, installInputRouting, runMenuCommand } from './commands/input-routing';
+import { openFile } from './commands/open-file';
+import { confirmDiscard, registerFileCommands, type FileOperations } from './commands/file-commands';
+import type { FileRecord } from './core/formats';
+import { noticeAppUpdate, type AppUpdateStatus } from './ui/app-update-notice';
+import { UI } from './ui/ui';
+import { createIsolationBar } from './ui/isolation-bar';
+import { Workspace } from './ui/workspace/workspace';
+import { installRulers, type Rulers } from './ui/workspace/rulers';
+import { registerViewCommands } from './commands/view-commands';
+import { registerDialogCommands } from './commands/dialog-commands';
+import { Geometry } from './core/geometry/geometry';
+import { pathfinder } from './core/geometry/pathfinder';
+import { registerPathCommands } from './commands/path-commands';
 
 /** The host bridge as the editor page uses it. */
 export interface HostBridge extends ModuleHostBridge {

@@ -1,11 +1,11 @@
 // The file commands: new, open, save in any format that can save, SVG import, the single-file
 // exports, Export for Screens, Document Setup, and placed images and SVG files with their links.
 // Every dialog of the system and every read or write goes through the host bridge's `files`.
-import { paper, jsonCopy, type Item, type Json } from './scene';
-import { svgImage, type Editor } from './editor';
-import type { Commands } from './commands';
-import type { FileRecord, FormatDefinition, SavedContent } from './formats';
-import type { Registry } from './registry';
+import { paper, jsonCopy, type Item, type Json } from '../core/document/scene';
+import { svgImage, type Editor } from '../core/editor';
+import type { Commands } from '../core/commands';
+import type { FileRecord, FormatDefinition, SavedContent } from '../core/formats';
+import type { Registry } from '../core/registry';
 import { openFile } from './open-file';
 import type { UI } from '../ui/ui';
 import { documentSetupDialog } from '../ui/dialogs/document-setup';

@@ -1,8 +1,21 @@
 // What the canvas shows besides the artwork: artboards with bleed frames and labels, the grid and
 // the ruler guides. All of it lives in the locked special layers and is rebuilt whole, at sizes in
 // view pixels, whenever the artboards or the zoom change.
-import { paper, withoutChangeReports } from './scene';
-import type { Editor } from './editor';
+import { paper, withoutChangeReports } from '../document/scene';
+import type { Artboard, Guide } from '../document/document-format';
+
+/** What the drawing aids read of the editor. */
+export interface CanvasAidScene {
+  readonly view: paper.View;
+  readonly artboardLayer: paper.Layer;
+  readonly guidesLayer: paper.Layer;
+  readonly artboards: readonly Artboard[];
+  readonly activeArtboard: number;
+  readonly bleed: number;
+  readonly grid: { readonly show: boolean; readonly snap: boolean; readonly size: number };
+  readonly guides: readonly Guide[];
+  readonly guidesVisible: boolean;
+}
 
 const ACTIVE_BLUE = '#3b8cff';
 const LABEL_GREY = '#8a93a0';
@@ -14,7 +27,7 @@ const LABEL_FONT = 'Liberation Sans, Helvetica, Arial, sans-serif';
 /** Guides are drawn as lines this long either way, far beyond any artboard. */
 const GUIDE_REACH = 100000;
 
-export function drawArtboardLayer(editor: Editor): void {
+export function drawArtboardLayer(editor: CanvasAidScene): void {
   const layer = editor.artboardLayer;
   const px = 1 / editor.view.zoom;
   withoutChangeReports(() => {
@@ -54,7 +67,7 @@ export function drawArtboardLayer(editor: Editor): void {
   drawGuides(editor);
 }
 
-export function drawGrid(editor: Editor): void {
+export function drawGrid(editor: CanvasAidScene): void {
   const layer = editor.artboardLayer;
   if (!layer) return;
   withoutChangeReports(() => {
@@ -79,7 +92,7 @@ export function drawGrid(editor: Editor): void {
   });
 }
 
-export function drawGuides(editor: Editor): void {
+export function drawGuides(editor: CanvasAidScene): void {
   const layer = editor.guidesLayer;
   if (!layer) return;
   const px = 1 / editor.view.zoom;

@@ -1,0 +1,26 @@
+// What core code asks of the interface above it: toasts, the modal frame and the one-field
+// prompt. The UI implements these; core and the dialogs depend only on the ports.
+
+export type ToastKind = 'info' | 'error';
+
+/** Shows a short message; error messages stay longer. */
+export interface Toaster {
+  toast(message: string, kind?: ToastKind, ms?: number): unknown;
+}
+
+export interface DialogAction<T = unknown> {
+  label: string;
+  /** The result, or a function called at the click whose return value is the result. */
+  value?: T | (() => T);
+  primary?: boolean;
+}
+
+/** Shows a dialog; completes with the chosen action's value, or undefined when dismissed. */
+export interface ModalFrame {
+  modal<T = unknown>(title: string, content: Node | string, actions?: DialogAction<T>[]): Promise<T | undefined>;
+}
+
+/** Asks for one line of text; completes with the text (also empty) or undefined when cancelled. */
+export interface Prompter {
+  prompt(label: string, value?: string): Promise<string | undefined>;
+}
