@@ -44,7 +44,7 @@ runBench(async ({ report, heap }) => {
   }
   for (let i = 0; i < 5; i++) editor.history.redo();
   const withSteps = await heap();
-  editor.history.stack = [];
+  editor.history.reset();
   forgetKeptTexts(editor);
   const withoutSteps = await heap();
   await report('first-commit-ms', commitTimes[0], 'ms');

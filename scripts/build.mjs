@@ -2,7 +2,7 @@
 // the shipped fonts, modules and keys.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +37,35 @@ export async function buildTools({ outdir = join(root, 'dist', 'tools') } = {}) 
   });
 }
 
+/** The one file of the editor's sources that a module may import. */
+export const MODULE_API = join(root, 'src/renderer/module-api.ts');
+
+/** Every module specifier a TypeScript file names: imports and re-exports, type-only ones included. */
+function importSpecifiers(text) {
+  const pattern = /\b(?:import|export)\s+(?:type\s+)?[^'";]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]|\bimport\s+['"]([^'"]+)['"]/g;
+  return [...text.matchAll(pattern)].map((match) => match[1] ?? match[2] ?? match[3]);
+}
+
+/**
+ * Refuses a module whose code imports the editor's sources other than through the module API,
+ * types included: what a module may rely on is that one file, so the editor's inside can change
+ * without breaking modules.
+ */
+export function checkModuleImports(moduleFolder) {
+  const sources = join(root, 'src') + sep;
+  const allowed = [MODULE_API, MODULE_API.replace(/\.ts$/, '')];
+  const faults = [];
+  for (const name of readdirSync(moduleFolder, { recursive: true }).map(String).filter((file) => /\.[cm]?[tj]s$/.test(file))) {
+    const file = join(moduleFolder, name);
+    for (const specifier of importSpecifiers(readFileSync(file, 'utf8'))) {
+      if (!/^(\.|\/)/.test(specifier)) continue;
+      const target = resolve(dirname(file), specifier);
+      if (target.startsWith(sources) && !allowed.includes(target)) faults.push(`${relative(root, file)} imports ${specifier}`);
+    }
+  }
+  if (faults.length) throw new Error(`build: a module imports only src/renderer/module-api.ts of the editor's sources:\n  ${faults.join('\n  ')}`);
+}
+
 /**
  * Every shipped module folder under modules/: module.json is copied, index.ts is bundled to
  * index.js beside it, and other files (layout.json, icons) are copied as they are. A module
@@ -47,6 +76,7 @@ export async function buildModules({ source = join(root, 'modules'), target = jo
   for (const name of readdirSync(source).sort()) {
     const folder = join(source, name);
     if (!existsSync(join(folder, 'module.json'))) continue;
+    checkModuleImports(folder);
     const destination = join(target, name);
     mkdirSync(destination, { recursive: true });
     for (const file of readdirSync(folder)) {

@@ -1,11 +1,7 @@
 // The Knife and the Eraser: both cut filled shapes with a freehand stroke. The shape the stroke
 // sweeps (a hairline for the Knife, a round brush for the Eraser) is subtracted from each shape it
 // meets, and what is left falls apart into its separate regions.
-import type { ModuleApi } from '../../src/renderer/module-host';
-import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { Item, paper } from '../../src/renderer/core/document/scene';
-import type { Geometry } from '../../src/renderer/core/geometry/geometry';
-import type { Pathfinder, PathLike } from '../../src/renderer/core/geometry/pathfinder';
+import type { ModuleApi, Geometry, Item, paper, Pathfinder, PathLike, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 export const KNIFE_HINT = 'Drag a line all the way through filled shapes to cut them apart';
 export const ERASER_HINT = 'Drag over filled shapes to erase · [ and ] change the size';
@@ -54,8 +50,7 @@ export function activate(api: ModuleApi): void {
   const { editor, sceneGraph: scene } = api;
 
   const engines = () => {
-    const geometry = editor.geometry as Geometry | undefined;
-    const pathfinder = editor.pathfinder as Pathfinder | undefined;
+    const { geometry, pathfinder } = api;
     if (!geometry || !pathfinder) throw new Error('The geometry and pathfinder engines are not attached to the editor');
     return { geometry, pathfinder };
   };

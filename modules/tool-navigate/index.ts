@@ -1,9 +1,7 @@
 // The navigation tools: the Hand pans the view (and is the tool held while Space is down), the
 // Zoom tool zooms in by a click, out by an Alt-click and to an area by dragging a rectangle.
 // Neither touches the document.
-import type { ModuleApi } from '../../src/renderer/module-host';
-import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { paper } from '../../src/renderer/core/document/scene';
+import type { ModuleApi, paper, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 const AREA_COLOR = '#3b8cff';
 /** A zoom drag must be wider than this, in view pixels, to zoom to its area instead of clicking. */

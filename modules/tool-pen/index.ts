@@ -1,11 +1,7 @@
 // The Pen tool: draws a Bézier path point by point. Clicks add corners, a drag after a click pulls
 // smooth handles out of the new point, a click on the first point closes the path, and a dashed
 // preview of the next segment and a circle on the first point show what the next click does.
-import type { ModuleApi } from '../../src/renderer/module-host';
-import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { CurrentStyle } from '../../src/renderer/core/editor';
-import type { PaintSpec } from '../../src/renderer/core/document/color';
-import type { paper } from '../../src/renderer/core/document/scene';
+import type { ModuleApi, CurrentStyle, PaintSpec, paper, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 const WORKING_COLOR = '#3b8cff';
 /** A click this close to the first point closes the path, in view pixels. */

@@ -2,10 +2,7 @@
 // dragging to move (Alt drags a copy), the eight bounding-box handles to scale, just outside a
 // corner to rotate, guides handed to the rulers, and double-click to isolate a group or edit text.
 // Every gesture that changes the document ends in one commit at mouse-up.
-import type { ModuleApi } from '../../src/renderer/module-host';
-import type { Editor, TransformRecord } from '../../src/renderer/core/editor';
-import type { ToolDefinition, ToolDoubleClick, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { Group, Item, paper } from '../../src/renderer/core/document/scene';
+import type { ModuleApi, Editor, Group, Item, paper, ToolDefinition, ToolDoubleClick, ToolPointerEvent, TransformRecord } from '../../src/renderer/module-api';
 
 type SceneGraph = ModuleApi['sceneGraph'];
 type Point = paper.Point;
@@ -49,12 +46,6 @@ export const HINT = 'Click to select · Shift adds · Alt-drag duplicates · dra
 const ICON = '<svg viewBox="0 0 24 24"><path d="M5 2.5 L5 19.5 L9.4 15.4 L12.3 21.8 L15.2 20.5 L12.4 14.2 L18.5 14.2 Z" fill="currentColor"/></svg>';
 
 export type HandleHit = { kind: 'scale' | 'rotate'; handle: HandleKey };
-
-/** What the page installs on the editor after start-up; each is checked before use. */
-interface EditorExtras {
-  beginTextEdit?: (item: Item, options?: { isNew?: boolean }) => unknown;
-  rulers?: { dragGuide?: (index: number, event?: MouseEvent) => unknown } | unknown;
-}
 
 type Mode = 'none' | 'scale' | 'rotate' | 'move' | 'guide' | 'marquee';
 
@@ -277,7 +268,7 @@ export function createSelectTool(sceneGraph: SceneGraph, ui: Pick<ModuleApi['ui'
 
   function doubleClick(event: ToolDoubleClick, editor: Editor): void {
     const item = editor.topLevelAt(event.point);
-    const beginTextEdit = (editor as Editor & EditorExtras).beginTextEdit;
+    const beginTextEdit = editor.beginTextEdit;
     if (!item) {
       if (editor.isolation) editor.exitIsolation();
       return;
@@ -295,8 +286,8 @@ export function createSelectTool(sceneGraph: SceneGraph, ui: Pick<ModuleApi['ui'
   }
 
   function guideDrag(editor: Editor): ((index: number, event?: MouseEvent) => unknown) | null {
-    const rulers = (editor as Editor & EditorExtras).rulers as { dragGuide?: unknown } | undefined;
-    return rulers && typeof rulers.dragGuide === 'function' ? (rulers.dragGuide as (index: number, event?: MouseEvent) => unknown).bind(rulers) : null;
+    const rulers = editor.rulers;
+    return rulers ? (index, event) => rulers.dragGuide(index, event) : null;
   }
 
   // --- the tool -------------------------------------------------------------------------------

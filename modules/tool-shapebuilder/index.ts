@@ -1,11 +1,7 @@
 // The Shape Builder tool: the selected shapes are divided into the regions their overlaps form;
 // a drag highlights every region it passes over, and the release merges those regions into one
 // shape (or, with Alt, deletes them) while every other region stays a piece of its own.
-import type { ModuleApi } from '../../src/renderer/module-host';
-import type { Editor } from '../../src/renderer/core/editor';
-import type { ToolDefinition, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { Item, paper } from '../../src/renderer/core/document/scene';
-import type { Pathfinder, PathLike } from '../../src/renderer/core/geometry/pathfinder';
+import type { ModuleApi, Editor, Item, paper, Pathfinder, PathLike, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 export const HINT = 'Select overlapping shapes, then drag across regions to merge them · Alt-drag deletes regions';
 export const NEEDS_SELECTION = 'Select the overlapping shapes first.';
@@ -39,7 +35,7 @@ export function activate(api: ModuleApi): void {
   let gesture: Gesture | null = null;
 
   const engine = (): Pathfinder => {
-    const found = editor.pathfinder as Pathfinder | undefined;
+    const found = api.pathfinder;
     if (!found) throw new Error('The pathfinder engine is not attached to the editor');
     return found;
   };

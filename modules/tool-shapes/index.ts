@@ -1,11 +1,7 @@
 // The shape tools: Rectangle, Ellipse, Polygon, Star and Line, each drawn by dragging its box
 // (Shift constrains, Alt draws from the centre) or by a click, which makes a 100-unit shape.
 // Sizes and counts come from the current style; every finished shape is one undo step.
-import type { ModuleApi } from '../../src/renderer/module-host';
-import type { ToolDefinition, ToolModifiers, ToolOption, ToolPointerEvent } from '../../src/renderer/core/tools';
-import type { CurrentStyle } from '../../src/renderer/core/editor';
-import type { PaintSpec } from '../../src/renderer/core/document/color';
-import type { paper } from '../../src/renderer/core/document/scene';
+import type { ModuleApi, CurrentStyle, PaintSpec, paper, ToolDefinition, ToolModifiers, ToolOption, ToolPointerEvent } from '../../src/renderer/module-api';
 
 type SceneGraph = ModuleApi['sceneGraph'];
 

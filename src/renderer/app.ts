@@ -1,18 +1,18 @@
-// The editor page's start-up: the Editor and UI, the tool manager, commands and registries, the
-// built-in formats, the modules, and the wiring of the host's notifications and the page's input.
-// Engines, the workspace and the rulers join the order below as they arrive; each step that
-// needs one checks that it is there.
+// The editor page's start-up, the composition root of the editor side: the Editor and UI, the
+// engines, the tool manager, commands and registries, the built-in formats, the workspace, the
+// modules, and the wiring of the host's notifications and the page's input, in that order.
 import { Editor } from './core/editor';
 import { ToolManager } from './core/tools';
 import { Commands, registerCoreCommands } from './core/commands';
 import { Registry } from './core/registry';
-import { ModuleHost, type ModuleHostBridge } from './module-host';
+import { ModuleHost } from './module-host';
 import { BUILTIN_FORMATS, type FormatDefinition } from './core/formats';
 import { handleDrop, installInputRouting, runMenuCommand } from './commands/input-routing';
 import { openFile } from './commands/open-file';
-import { confirmDiscard, registerFileCommands, type FileOperations } from './commands/file-commands';
+import { confirmDiscard, registerFileCommands } from './commands/file-commands';
+import { registerAppCommands } from './commands/app-commands';
 import type { FileRecord } from './core/formats';
-import { noticeAppUpdate, type AppUpdateStatus } from './ui/app-update-notice';
+import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
 import { Workspace } from './ui/workspace/workspace';
@@ -22,46 +22,9 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
+import type { AppInfo, HostBridge } from './host-bridge';
 
-/** The host bridge as the editor page uses it. */
-export interface HostBridge extends ModuleHostBridge {
-  app: {
-    info(): Promise<AppInfo>;
-    confirm(options: { message: string; detail?: string; buttons: string[] }): Promise<number>;
-    confirmClose(): Promise<void>;
-    onBeforeClose(callback: () => void): () => void;
-    onMenu(callback: (command: string) => void): () => void;
-  };
-  settings: { get(): Promise<Record<string, unknown>>; set(patch: Record<string, unknown>): Promise<Record<string, unknown>> };
-  modules: ModuleHostBridge['modules'] & {
-    check(): Promise<{ lastError?: string | null; installed?: unknown[]; pending?: unknown[] }>;
-    status(): Promise<unknown>;
-    install(ids: string[]): Promise<unknown>;
-    rollback(id: string): Promise<unknown>;
-    reset(id: string): Promise<unknown>;
-  };
-  auth: {
-    state(): Promise<Record<string, unknown>>;
-    signOut(): Promise<void>;
-    showLogin(): Promise<void>;
-    openUrl(url: string): Promise<void>;
-    onChanged(callback: (state: Record<string, unknown>) => void): () => void;
-    onSignedOut(callback: (payload: { reason: string | null }) => void): () => void;
-  };
-  appUpdate: {
-    check(): Promise<unknown>;
-    status(): Promise<unknown>;
-    install(): Promise<unknown>;
-    onStatus(callback: (status: AppUpdateStatus) => void): () => void;
-  };
-  files: NonNullable<ModuleHostBridge['files']> & FileOperations & { pathFor(file: File): Promise<string | null> | string | null };
-}
-
-export interface AppInfo {
-  version: string;
-  platform: string;
-  packaged: boolean;
-}
+export type { AppInfo, HostBridge } from './host-bridge';
 
 /** The record handed to commands, panels, dialogs and the workspace. */
 export interface AppContext {
@@ -99,23 +62,22 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   const ui = new UI({ toasts: regions.toasts, modalRoot: regions.modalRoot });
 
   // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
-  editor.geometry = await Geometry.create();
-  editor.pathfinder = pathfinder;
+  editor.attach({ geometry: await Geometry.create(), pathfinder });
 
   // 4. Area text is laid out again shortly after fonts arrive or a document opens.
   let relayout: ReturnType<typeof setTimeout> | undefined;
   const scheduleRelayout = () => {
     clearTimeout(relayout);
     relayout = setTimeout(() => {
-      const text = editor.text as { relayoutAll?: () => number } | undefined;
-      if (text?.relayoutAll && text.relayoutAll() > 0) editor.emit('selection', editor.selection);
+      const relaidOut = editor.text?.relayoutAll?.() ?? 0;
+      if (relaidOut > 0) editor.emit('selection', editor.selection);
     }, 30);
   };
   editor.on('fonts', scheduleRelayout);
   editor.on('document', scheduleRelayout);
 
   // 5. Messages.
-  editor.toast = (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info');
+  editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') });
 
   // 6. Tools, commands and registries.
   const tools = new ToolManager(editor);
@@ -142,19 +104,7 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   registerViewCommands(commands, editor, ui, context);
   registerPathCommands(commands, editor, ui, context);
   registerFileCommands(commands, editor, ui, context, bridge);
-  commands.register('updates.check', async () => {
-    const result = await bridge.modules.check();
-    if (result.lastError) ui.toast(`Module update check: ${result.lastError}`, 'error');
-    else if (!result.installed?.length && !result.pending?.length) ui.toast('All tools and layouts are up to date.');
-    void bridge.appUpdate.check().catch(() => {});
-  }, { label: 'Check for Updates' });
-  commands.register('account.signOut', async () => {
-    if (context.account?.mode === 'none') {
-      ui.toast('This build does not use sign-in.');
-      return;
-    }
-    if (await context.confirmDiscard()) await bridge.auth.signOut();
-  }, { label: 'Sign Out' });
+  registerAppCommands(commands, context, bridge);
   registerDialogCommands(commands, context, bridge);
 
   // 9. Sign-in state.

@@ -2,11 +2,15 @@
 // module's dispose list so it unloads cleanly, reloads modules the host side announces, and
 // reports an over-the-air copy that fails so the host side can roll it back.
 import { paper } from './core/document/scene';
-import type { Editor, EditorEvents } from './core/editor';
+import type { Editor } from './core/editor';
 import type { FormatDefinition } from './core/formats';
 import type { Registry } from './core/registry';
 import type { ToolDefinition } from './core/tools';
+import type { CommandRun } from './core/commands';
 import type { UI } from './ui/ui';
+import type { LayoutRecord, ModuleApi, ModuleSource, PanelDefinition, SvgToPdfOptions } from './module-api';
+
+export type { ModuleApi, ModuleSource } from './module-api';
 
 /** A parsed module.json; fields nobody here reads are kept as they are. */
 export interface ModuleManifest {
@@ -21,8 +25,6 @@ export interface ModuleManifest {
   description?: string;
   [key: string]: unknown;
 }
-
-export type ModuleSource = 'builtin' | 'ota';
 
 /** One active module as the host side lists it: its manifest plus where the copy came from. */
 export interface ModuleDescriptor extends ModuleManifest {
@@ -56,14 +58,6 @@ export interface ModuleHostBridge {
   };
 }
 
-export interface SvgToPdfOptions {
-  svg: string;
-  width: number;
-  height: number;
-}
-
-export type CommandRun = (...args: unknown[]) => unknown;
-
 /** What the module API needs of the command registry. */
 export interface CommandRegistry {
   /** May hand back the action that withdraws this registration; otherwise the id is unregistered. */
@@ -76,20 +70,6 @@ export interface CommandRegistry {
 export interface ToolRegistry {
   register(definition: ToolDefinition): void;
   unregister(id: string): void;
-}
-
-export interface PanelDefinition {
-  id: string;
-  moduleId?: string;
-  [key: string]: unknown;
-}
-
-export interface LayoutRecord {
-  id: string;
-  name?: string;
-  version?: string;
-  moduleId?: string;
-  [key: string]: unknown;
 }
 
 export interface ModuleHostContext {
@@ -116,20 +96,6 @@ export interface ModuleHostOptions {
 export const ACTIVATE_TIMEOUT_MS = 10_000;
 
 export type DisposeAction = () => unknown;
-
-export interface ModuleApi {
-  sceneGraph: typeof paper;
-  editor: Editor;
-  ui: UI;
-  module: { id: string; version: string; source: ModuleSource };
-  registerTool(definition: ToolDefinition): () => void;
-  registerCommand(id: string, run: CommandRun, info?: Record<string, unknown>): () => void;
-  registerPanel(definition: PanelDefinition): () => void;
-  registerLayout(definition: LayoutRecord): () => void;
-  registerFormat(definition: FormatDefinition): () => void;
-  host: { svgToPdf(options: SvgToPdfOptions): Promise<string> };
-  onEditor<E extends keyof EditorEvents & string>(event: E, handler: (...args: EditorEvents[E]) => void): () => void;
-}
 
 export interface LoadedModule {
   meta: ModuleDescriptor;
@@ -402,6 +368,12 @@ export class ModuleHost {
           if (!bridge.files) return Promise.reject(new Error('SVG to PDF conversion is not available'));
           return bridge.files.svgToPdf({ svg: options.svg, width: options.width, height: options.height });
         },
+      },
+      get geometry() {
+        return editor.geometry;
+      },
+      get pathfinder() {
+        return editor.pathfinder;
       },
       onEditor: (event, handler) => track(() => editor.on(event, handler)),
     };

@@ -18,7 +18,7 @@ beforeEach(() => {
   const modalRoot = document.createElement('div');
   document.body.append(toasts, modalRoot);
   const ui = new UI({ toasts, modalRoot });
-  editor.toast = (message, kind) => ui.toast(message, kind === 'error' ? 'error' : 'info');
+  editor.attach({ toast: (message, kind) => ui.toast(message, kind === 'error' ? 'error' : 'info') });
   commands = new Commands();
   disposeCore = registerCoreCommands(commands, editor, ui, {});
 });
@@ -736,7 +736,7 @@ describe('text on a path', () => {
     editor.activate();
     const group = new paper.Group({ insert: false });
     editor.emit('textOnPath:rebuild', group);
-    editor.text = { layoutArea: () => {}, layoutTextOnPath } as never;
+    editor.attach({ text: { layoutArea: () => {}, layoutTextOnPath } as never });
     editor.emit('textOnPath:rebuild', group);
     expect(layoutTextOnPath).toHaveBeenCalledTimes(1);
     expect(layoutTextOnPath.mock.calls[0][0]).toBe(group);

@@ -132,7 +132,7 @@ describe('addItem', () => {
   ])('refuses an item on a %s layer with a toast and removes the item', (_, spoil) => {
     const editor = makeEditor();
     const toasts: string[] = [];
-    editor.toast = (message) => toasts.push(message);
+    const detachToast = editor.attach({ toast: (message) => toasts.push(message) });
     const other = editor.addLayer('Other');
     editor.activate();
     const item = other.addChild(new paper.Path.Circle({ center: [50, 50], radius: 10, insert: false }));
@@ -143,14 +143,14 @@ describe('addItem', () => {
     expect(other.children).toHaveLength(0);
     expect(editor.activeLayer.children).toHaveLength(0);
     expect(toasts).toEqual(['Layer "Layer 1" is locked or hidden.']);
-    editor.toast = undefined;
+    detachToast();
     expect(editor.addItem(new paper.Path({ insert: false }))).toBeNull();
   });
 
   it('in isolation mode puts the item into the isolation group even on a locked layer, until the group leaves the tree', () => {
     const editor = makeEditor();
     const toasts: string[] = [];
-    editor.toast = (message) => toasts.push(message);
+    editor.attach({ toast: (message) => toasts.push(message) });
     const group = makeGroup(editor, [addRect(editor, 0, 0, 10, 10)]);
     editor.enterIsolation(group);
     editor.activeLayer.locked = true;
@@ -482,7 +482,7 @@ describe('styles', () => {
   it('area text takes its font keys, a fill that is not none and opacity into its record, and is laid out again', () => {
     const editor = makeEditor();
     const layoutArea = vi.fn();
-    editor.text = { layoutArea };
+    editor.attach({ text: { layoutArea } });
     const area = makeAreaText(editor);
     const [frame, glyphs] = area.children;
     editor.setSelection([area]);

@@ -121,7 +121,7 @@ export async function editorWithModules(modules: ShippedModule[], size = { width
   const modalRoot = document.createElement('div');
   document.body.append(toasts, modalRoot);
   const ui = new UI({ toasts, modalRoot });
-  editor.toast = (message, kind) => ui.toast(message, kind === 'error' ? 'error' : 'info');
+  editor.attach({ toast: (message, kind) => ui.toast(message, kind === 'error' ? 'error' : 'info') });
   const address = ({ id, version, entry }: ModuleManifest) => `/modules/${id}@${version}/${entry}`;
   const host = new ModuleHost(
     {

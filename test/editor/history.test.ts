@@ -116,7 +116,7 @@ describe('history', () => {
     const editor = makeEditor();
     const order: string[] = [];
     const layoutArea = vi.fn(() => order.push('layout'));
-    editor.text = { layoutArea };
+    editor.attach({ text: { layoutArea } });
     const [kept, removed] = [0, 1].map(() => {
       editor.activate();
       const group = new paper.Group({ children: [new paper.Path.Rectangle({ point: [0, 0], size: [50, 20] })], insert: false });

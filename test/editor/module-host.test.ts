@@ -13,12 +13,10 @@ import {
   ModuleHost,
   type CommandRegistry,
   type FailureReport,
-  type LayoutRecord,
   type ModuleDescriptor,
-  type ModuleSource,
   type ModulesChanged,
-  type PanelDefinition,
 } from '../../src/renderer/module-host';
+import type { LayoutRecord, ModuleSource, PanelDefinition } from '../../src/renderer/module-api';
 
 const files = commands as unknown as { fixtureRead(name: string): Promise<string> };
 

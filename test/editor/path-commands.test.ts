@@ -103,7 +103,7 @@ describe('the engines', () => {
   it('use the geometry engine attached to the editor', async () => {
     const geometry = new Geometry();
     const offset = vi.spyOn(geometry, 'offset');
-    editor.geometry = geometry;
+    editor.attach({ geometry: geometry });
     const shape = square(0, 0, 100);
     editor.setSelection([shape]);
     await run('path.offset', { offset: -10, join: 'round', miterLimit: 7 });

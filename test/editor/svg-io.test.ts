@@ -169,7 +169,7 @@ describe('exportSVG', () => {
     /** A fake effects engine: expands every item with an enabled effect to a green copy named after it. */
     function fakeEffects(editor: Editor) {
       const calls: { name: string; children: string[]; options: unknown }[] = [];
-      editor.effects = {
+      editor.attach({ effects: {
         has: (item) => ((item.data.effects ?? item.data.appearance ?? []) as { enabled: boolean }[]).some((entry) => entry.enabled),
         expand: (item, options) => {
           calls.push({ name: item.name, children: (item.children ?? []).map((child) => child.name), options });
@@ -178,7 +178,7 @@ describe('exportSVG', () => {
           if (!(copy instanceof paper.Group)) copy.fillColor = new paper.Color('#00ff00');
           return copy;
         },
-      };
+      } });
       return calls;
     }
 
@@ -333,7 +333,7 @@ describe('importSVG', () => {
   ])('on a %s layer shows the toast and returns null without a commit', (_state, close) => {
     const editor = makeEditor();
     const toast = vi.fn();
-    editor.toast = toast;
+    editor.attach({ toast: toast });
     close(editor.activeLayer);
     const steps = editor.history.stack.length;
     const seen = recordEvents(editor, ['change', 'selection']);

@@ -19,8 +19,8 @@ beforeAll(async () => {
 async function setup(tool: 'knife' | 'eraser', eraserSize = 10) {
   const loaded = await editorWithModules([{ manifest, entry: () => import('../../modules/tool-cut/index') }]);
   // The engines, as start-up attaches them.
-  loaded.editor.geometry = geometry;
-  loaded.editor.pathfinder = pathfinder;
+  loaded.editor.attach({ geometry: geometry });
+  loaded.editor.attach({ pathfinder: pathfinder });
   loaded.tools.register({ id: 'select' });
   (loaded.tools.tools.get('eraser') as ToolDefinition & { size: number }).size = eraserSize;
   loaded.tools.activate(tool);

@@ -439,7 +439,7 @@ describe('guides', () => {
     editor.setSelection([kept]);
     editor.guides = [{ axis: 'y', pos: 50 }, { axis: 'x', pos: 400 }];
     const dragGuide = vi.fn();
-    editor.rulers = { dragGuide };
+    editor.attach({ rulers: { visible: true, toggle: () => {}, draw: () => {}, dragGuide } });
     mouse.drag([402, 300], [450, 300]);
     expect(dragGuide).toHaveBeenCalledTimes(1);
     expect(dragGuide.mock.calls[0][0]).toBe(1);
@@ -452,7 +452,7 @@ describe('guides', () => {
     const stage = document.createElement('div');
     document.body.append(stage);
     const rulers = new Rulers(editor, stage);
-    editor.rulers = rulers;
+    editor.attach({ rulers });
     try {
       editor.guides = [{ axis: 'x', pos: 400 }];
       mouse.drag([401, 300], [450, 300]);
@@ -469,14 +469,14 @@ describe('guides', () => {
     const { editor, mouse } = await setup();
     editor.guides = [{ axis: 'x', pos: 400 }];
     const dragGuide = vi.fn();
-    editor.rulers = { dragGuide };
+    const detach = editor.attach({ rulers: { visible: true, toggle: () => {}, draw: () => {}, dragGuide } });
     editor.guidesLocked = true;
     mouse.down(400, 300);
     mouse.to(420, 320);
     expect(overlayNames(editor)).toEqual(['marquee']);
     mouse.up(420, 320);
     editor.guidesLocked = false;
-    editor.rulers = undefined;
+    detach();
     mouse.down(400, 300);
     mouse.to(420, 320);
     expect(overlayNames(editor)).toEqual(['marquee']);
@@ -515,7 +515,7 @@ describe('double-click', () => {
     area.data.kind = 'areaText';
     editor.addItem(area);
     const begin = vi.fn();
-    Object.assign(editor, { beginTextEdit: begin });
+    editor.attach({ beginTextEdit: begin });
     mouse.dblclick(text.bounds.center.x, text.bounds.center.y);
     mouse.dblclick(350, 130);
     expect(begin.mock.calls.map((call) => call[0])).toEqual([text, area]);

@@ -18,8 +18,8 @@ beforeAll(async () => {
 async function setup() {
   const loaded = await editorWithModules([{ manifest, entry: () => import('../../modules/tool-shapebuilder/index') }]);
   // The engines, as start-up attaches them.
-  loaded.editor.geometry = geometry;
-  loaded.editor.pathfinder = pathfinder;
+  loaded.editor.attach({ geometry: geometry });
+  loaded.editor.attach({ pathfinder: pathfinder });
   loaded.tools.register({ id: 'select' });
   loaded.tools.activate('shapebuilder');
   return loaded;

@@ -252,7 +252,7 @@ export function registerFileCommands(
         picked = other;
       }
     }
-    editor.doc = { name: withoutExtension(result.name), path: result.path, format: picked.id, dirty: currentStep() !== step };
+    editor.setDoc({ name: withoutExtension(result.name), path: result.path, format: picked.id, dirty: currentStep() !== step });
     editor.emit('document');
     toast(`Saved ${result.name}`);
     return { path: result.path, name: result.name };
@@ -335,12 +335,12 @@ export function registerFileCommands(
     });
     if (!chosen) return undefined;
     editor.newDocument(chosen.width, chosen.height, { bleed: chosen.bleed, colorMode: chosen.colorMode });
-    editor.printCondition = chosen.printCondition;
+    editor.setDocumentSettings({ printCondition: chosen.printCondition });
     for (let count = 1; count < chosen.artboards; count++) editor.addArtboard();
     if (chosen.artboards > 1) editor.setActiveArtboard(0);
     // The first undo step holds the document as set up, print condition and artboards included.
     editor.history.reset();
-    editor.doc.dirty = false;
+    editor.setDoc({ ...editor.doc, dirty: false });
     if (chosen.artboards > 1) editor.fitAll();
     editor.emit('document');
     return chosen;
@@ -396,9 +396,7 @@ export function registerFileCommands(
       title: 'Document Setup', width: size.width, height: size.height, bleed: editor.bleed, colorMode: editor.colorMode, printCondition: editor.printCondition,
     });
     if (!chosen) return undefined;
-    editor.colorMode = chosen.colorMode;
-    editor.bleed = chosen.bleed;
-    editor.printCondition = chosen.printCondition;
+    editor.setDocumentSettings({ colorMode: chosen.colorMode, bleed: chosen.bleed, printCondition: chosen.printCondition });
     editor.setArtboardSize(chosen.width, chosen.height);
     editor.emit('artboards');
     return chosen;

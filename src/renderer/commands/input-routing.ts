@@ -97,8 +97,7 @@ export function handleKeyDown(context: RoutingContext, event: KeyboardEvent): bo
   if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
     const key = event.key;
     if (key === 'x' || key === 'X') {
-      editor.styleTarget = editor.styleTarget === 'fill' ? 'stroke' : 'fill';
-      editor.emit('style');
+      editor.setStyleTarget(editor.styleTarget === 'fill' ? 'stroke' : 'fill');
       return true;
     }
     if (key === 'd' && !event.shiftKey) {

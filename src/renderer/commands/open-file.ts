@@ -25,7 +25,7 @@ export async function openFile(
   }
   // A format that fails half way (a module's, say) may already have changed the document: what
   // was open comes back, with its identity and its undo steps.
-  const before = { layers: editor.snapshotLayerList(), state: editor.docState(), doc: { ...editor.doc }, stack: [...editor.history.stack], index: editor.history.index };
+  const before = { layers: editor.snapshotLayerList(), state: editor.docState(), doc: { ...editor.doc }, history: editor.history.mark() };
   let touched = false;
   const offs = (['change', 'document', 'layers', 'artboards', 'history'] as const).map((event) => editor.on(event, () => { touched = true; }));
   try {
@@ -34,11 +34,9 @@ export async function openFile(
     if (touched) {
       editor.setSelection([]);
       editor.restoreLayers(before.layers, before.state);
-      editor.doc = before.doc;
-      editor.history.stack = before.stack;
-      editor.history.index = before.index;
+      editor.setDoc(before.doc);
+      editor.history.rewind(before.history);
       editor.fitArtboard();
-      editor.emit('history');
       editor.emit('artboards');
       editor.emit('document');
     }
@@ -49,7 +47,7 @@ export async function openFile(
     for (const off of offs) off();
   }
   const dot = file.name.lastIndexOf('.');
-  editor.doc = { name: dot > 0 ? file.name.slice(0, dot) : file.name, path: file.path, format: format.id, dirty: false };
+  editor.setDoc({ name: dot > 0 ? file.name.slice(0, dot) : file.name, path: file.path, format: format.id, dirty: false });
   editor.history.reset();
   editor.emit('document');
   if (format.openNote) toast(format.openNote);

@@ -20,6 +20,10 @@ import { SceneRenderer } from './view/scene-renderer';
 import { readSvg } from './document/svg-reading';
 import { clearSmartHints, snap, snapPoint, snapRect } from './view/snapping';
 import { ItemIndex } from './view/item-index';
+import { toDisposable, type Disposable } from './disposable';
+import type { RulersPort, ToastKind } from './ports';
+import type { Geometry } from './geometry/geometry';
+import type { Pathfinder } from './geometry/pathfinder';
 
 export type { Artboard, Guide, DocState, ColorMode } from './document/document-format';
 
@@ -86,13 +90,28 @@ export interface EditorEvents {
   [event: string]: unknown[];
 }
 
-/** What the document core uses of the engines attached after construction. */
+/** What the editor and its commands use of the text engine, once one is attached. */
 export interface TextEngineHooks {
   layoutArea(group: Group): void;
+  layoutTextOnPath?(group: Group, editor: Editor): void;
+  /** Lays out every area text again; answers how many changed. */
+  relayoutAll?(): number;
 }
+/** What the editor uses of the live effects engine, once one is attached. */
 export interface EffectsEngineHooks {
   has(item: Item): boolean;
   expand(item: Item, options?: { resolution?: number }): Item | null;
+}
+
+/** What start-up attaches to the editor after making it; code that uses one checks it is there. */
+export interface EditorAttachments {
+  geometry: Geometry;
+  pathfinder: Pathfinder;
+  text: TextEngineHooks;
+  effects: EffectsEngineHooks;
+  rulers: RulersPort;
+  toast: (message: string, kind?: ToastKind) => void;
+  beginTextEdit: (item: Item, options?: { isNew?: boolean }) => void;
 }
 
 export interface NewDocumentOptions {
@@ -180,14 +199,8 @@ export class Editor extends Emitter<EditorEvents> {
   guidesLayer!: Layer;
   overlay!: Layer;
 
-  // Members attached after construction by the start-up; code that uses one checks it is present.
-  fonts?: unknown;
-  text?: TextEngineHooks;
-  geometry?: unknown;
-  pathfinder?: unknown;
-  effects?: EffectsEngineHooks;
-  rulers?: unknown;
-  toast?: (message: string, kind?: string) => void;
+  /** Engines and services attached after construction (`attach`); each is absent until then. */
+  private attached: Partial<EditorAttachments> = {};
 
   readonly renderer: SceneRenderer;
   /** Where the top-level items lie, for finding the ones near a point or area. */
@@ -232,6 +245,49 @@ export class Editor extends Emitter<EditorEvents> {
       }
     });
     observer.observe(this.canvas);
+  }
+
+  // --- attached engines and services -----------------------------------------------------------
+
+  /**
+   * Attaches engines and services made after the editor (start-up does, in its order); returns
+   * the action that takes back exactly these, unless something else has replaced one meanwhile.
+   */
+  attach(parts: Partial<EditorAttachments>): Disposable {
+    const entries = Object.entries(parts) as [keyof EditorAttachments, unknown][];
+    const record = this.attached as Record<keyof EditorAttachments, unknown>;
+    for (const [key, value] of entries) record[key] = value;
+    return toDisposable(() => {
+      for (const [key, value] of entries) if (record[key] === value) delete record[key];
+    });
+  }
+
+  get geometry(): Geometry | undefined {
+    return this.attached.geometry;
+  }
+
+  get pathfinder(): Pathfinder | undefined {
+    return this.attached.pathfinder;
+  }
+
+  get text(): TextEngineHooks | undefined {
+    return this.attached.text;
+  }
+
+  get effects(): EffectsEngineHooks | undefined {
+    return this.attached.effects;
+  }
+
+  get rulers(): RulersPort | undefined {
+    return this.attached.rulers;
+  }
+
+  get toast(): ((message: string, kind?: ToastKind) => void) | undefined {
+    return this.attached.toast;
+  }
+
+  get beginTextEdit(): ((item: Item, options?: { isNew?: boolean }) => void) | undefined {
+    return this.attached.beginTextEdit;
   }
 
   /** Makes this editor's scene graph the one new items go into. */
@@ -535,6 +591,13 @@ export class Editor extends Emitter<EditorEvents> {
     return item;
   }
 
+  /** Which of the fill and the stroke the colour controls paint; announced as a style change. */
+  setStyleTarget(target: 'fill' | 'stroke'): void {
+    if (this.styleTarget === target) return;
+    this.styleTarget = target;
+    this.emit('style');
+  }
+
   setStyle(patch: StylePatch, { applyToSelection = true } = {}): void {
     Object.assign(this.style, jsonCopy(patch));
     if (applyToSelection && this.selection.length > 0) {
@@ -706,6 +769,21 @@ export class Editor extends Emitter<EditorEvents> {
     this.drawArtboards();
     this.commit('Document setup');
     this.fitArtboard();
+  }
+
+  /**
+   * Sets the document's colour mode, bleed and print condition as given, with no undo step of its
+   * own: the caller's next commit records them (Document Setup commits with the artboard size).
+   */
+  setDocumentSettings(settings: { colorMode?: ColorMode; bleed?: number; printCondition?: string }): void {
+    if (settings.colorMode !== undefined) this.colorMode = settings.colorMode;
+    if (settings.bleed !== undefined) this.bleed = Math.max(settings.bleed, 0);
+    if ('printCondition' in settings) this.printCondition = settings.printCondition;
+  }
+
+  /** Replaces the record of the open file: its name, path, format and whether it has unsaved changes. */
+  setDoc(record: DocRecord): void {
+    this.doc = { ...record };
   }
 
   setBleed(value: number): void {
@@ -927,6 +1005,11 @@ export class Editor extends Emitter<EditorEvents> {
     this.guidesVisible = !this.guidesVisible;
     this.drawGuides();
     this.emit('view');
+  }
+
+  /** Sets whether guides are locked, without redrawing: nothing on the canvas shows the lock. */
+  setGuidesLocked(locked: boolean): void {
+    this.guidesLocked = locked;
   }
 
   toggleLockGuides(): void {

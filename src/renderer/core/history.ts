@@ -24,53 +24,80 @@ export class HistoryEntry {
   }
 }
 
+/** Where the history stood, to go back to when a change fails half way (`History.rewind`). */
+export interface HistoryMark {
+  readonly stack: readonly HistoryEntry[];
+  readonly index: number;
+}
+
 export class History {
-  stack: HistoryEntry[] = [];
-  index = 0;
+  private entries: HistoryEntry[] = [];
+  private at = 0;
 
   constructor(readonly editor: HistoryOwner, readonly limit = 100) {}
+
+  /** The undo steps, oldest first; the first is the document as opened. */
+  get stack(): readonly HistoryEntry[] {
+    return this.entries;
+  }
+
+  /** The step the document is at now. */
+  get index(): number {
+    return this.at;
+  }
+
+  mark(): HistoryMark {
+    return { stack: [...this.entries], index: this.at };
+  }
+
+  /** Puts back the steps of a mark, without touching the document. */
+  rewind(mark: HistoryMark): void {
+    this.entries = [...mark.stack];
+    this.at = mark.index;
+    this.editor.emit('history');
+  }
 
   private entry(label: string): HistoryEntry {
     return new HistoryEntry(label, this.editor.snapshotLayerList(), this.editor.docState());
   }
 
   reset(): void {
-    this.stack = [this.entry('Open')];
-    this.index = 0;
+    this.entries = [this.entry('Open')];
+    this.at = 0;
     this.editor.emit('history');
   }
 
   push(label: string): void {
     const entry = this.entry(label);
-    this.stack.splice(this.index + 1);
-    this.stack.push(entry);
-    if (this.stack.length > this.limit) this.stack.splice(0, this.stack.length - this.limit);
-    this.index = this.stack.length - 1;
+    this.entries.splice(this.at + 1);
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+    this.at = this.entries.length - 1;
     this.editor.emit('history');
   }
 
   get canUndo(): boolean {
-    return this.index > 0;
+    return this.at > 0;
   }
 
   get canRedo(): boolean {
-    return this.index < this.stack.length - 1;
+    return this.at < this.entries.length - 1;
   }
 
   undo(): void {
     if (!this.canUndo) return;
-    this.index--;
+    this.at--;
     this.restore();
   }
 
   redo(): void {
     if (!this.canRedo) return;
-    this.index++;
+    this.at++;
     this.restore();
   }
 
   private restore(): void {
-    const entry = this.stack[this.index];
+    const entry = this.entries[this.at];
     const stateChanged = canonicalDocState(entry.doc) !== canonicalDocState(this.editor.docState());
     this.editor.restoreLayers(entry.snapshot, entry.doc);
     if (stateChanged) {

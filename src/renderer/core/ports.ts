@@ -24,3 +24,12 @@ export interface ModalFrame {
 export interface Prompter {
   prompt(label: string, value?: string): Promise<string | undefined>;
 }
+
+/** What the editor and the tools use of the rulers, once the workspace has made them. */
+export interface RulersPort {
+  visible: boolean;
+  toggle(): void;
+  draw(): void;
+  /** Follows the pointer with guide `index` until release; dropped on a ruler, the guide goes. */
+  dragGuide(index: number, start?: MouseEvent): void;
+}

@@ -174,7 +174,7 @@ export class Rulers {
         editor.guides.splice(index, 1);
         editor.drawGuides();
       } else {
-        if (editor.guidesLocked) editor.guidesLocked = false;
+        editor.setGuidesLocked(false);
         editor.commit('Add guide');
       }
       editor.emit('guides');
@@ -252,7 +252,7 @@ export interface RulerSettings {
 /** Start-up's rulers: over the stage, shown as the setting says, the choice stored when it changes. */
 export function installRulers(editor: Editor, stage: HTMLElement, settings: RulerSettings): Rulers {
   const rulers = new Rulers(editor, stage);
-  editor.rulers = rulers;
+  editor.attach({ rulers });
   rulers.visible = settings.shown !== false;
   rulers.draw();
   let stored = rulers.visible;

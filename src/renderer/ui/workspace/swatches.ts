@@ -25,9 +25,7 @@ function chip(editor: Editor, which: PaintTarget): HTMLElement {
     title: `${label} (X to switch)`,
     'data-target': which,
     onclick: () => {
-      if (editor.styleTarget === which) return;
-      editor.styleTarget = which;
-      editor.emit('style');
+      editor.setStyleTarget(which);
     },
   }, h('span.fs-paint', { style: background ? { background } : {} }));
   if (!background) element.classList.add('none');

@@ -1,0 +1,68 @@
+// The public module API: the one file a module imports. It holds the `ModuleApi` that a module's
+// `activate(api)` receives and every type that API hands out; the build refuses a module that
+// imports anything else of the editor's sources.
+import type { paper } from './core/document/scene';
+import type { Editor, EditorEvents } from './core/editor';
+import type { FormatDefinition } from './core/formats';
+import type { CommandRun } from './core/commands';
+import type { ToolDefinition } from './core/tools';
+import type { Geometry } from './core/geometry/geometry';
+import type { Pathfinder } from './core/geometry/pathfinder';
+import type { UI } from './ui/ui';
+
+export type { Editor, EditorEvents, CurrentStyle, StylePatch, TransformRecord, DocRecord, SelectionMode } from './core/editor';
+export type { Artboard, Guide, ColorMode } from './core/document/document-format';
+export type { Item, Group, Layer, Json } from './core/document/scene';
+export type { PaintSpec, GradientStop, Swatch } from './core/document/color';
+export type { FormatDefinition, FileRecord, SavedContent } from './core/formats';
+export type { CommandRun, CommandInfo } from './core/commands';
+export type { ToolDefinition, ToolPointerEvent, ToolDoubleClick, ToolModifiers, ToolOption } from './core/tools';
+export type { Geometry, JoinName } from './core/geometry/geometry';
+export type { Pathfinder, PathLike, BooleanOperation } from './core/geometry/pathfinder';
+export type { UI } from './ui/ui';
+export type { DialogAction, ToastKind } from './core/ports';
+export type { paper };
+
+/** The scene graph facility: paths, groups, shapes, points and colours, and the item kinds. */
+export type SceneGraph = typeof paper;
+
+export type ModuleSource = 'builtin' | 'ota';
+
+export interface PanelDefinition {
+  id: string;
+  moduleId?: string;
+  [key: string]: unknown;
+}
+
+export interface LayoutRecord {
+  id: string;
+  name?: string;
+  version?: string;
+  moduleId?: string;
+  [key: string]: unknown;
+}
+
+export interface SvgToPdfOptions {
+  svg: string;
+  width: number;
+  height: number;
+}
+
+/** What a module's `activate(api)` receives: one per load, bound to that module. */
+export interface ModuleApi {
+  sceneGraph: SceneGraph;
+  editor: Editor;
+  ui: UI;
+  module: { id: string; version: string; source: ModuleSource };
+  /** The geometry engine (offset path, outline stroke, dashes), once start-up has attached it. */
+  readonly geometry: Geometry | undefined;
+  /** The pathfinder (boolean operations on shapes), once start-up has attached it. */
+  readonly pathfinder: Pathfinder | undefined;
+  registerTool(definition: ToolDefinition): () => void;
+  registerCommand(id: string, run: CommandRun, info?: Record<string, unknown>): () => void;
+  registerPanel(definition: PanelDefinition): () => void;
+  registerLayout(definition: LayoutRecord): () => void;
+  registerFormat(definition: FormatDefinition): () => void;
+  host: { svgToPdf(options: SvgToPdfOptions): Promise<string> };
+  onEditor<E extends keyof EditorEvents & string>(event: E, handler: (...args: EditorEvents[E]) => void): () => void;
+}
