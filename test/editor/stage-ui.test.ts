@@ -10,7 +10,7 @@ describe('the isolation bar', () => {
     ['an unnamed group', '', 'Isolation: Group'],
   ])('shows %s while it is isolated, and its Exit button leaves', (_what, name, text) => {
     const editor = makeEditor();
-    const bar = createIsolationBar(editor, document.body);
+    const bar = createIsolationBar(editor, document.body).element;
     expect(bar.hidden).toBe(true);
     const group = new paper.Group({ children: [addRect(editor, 0, 0, 10, 10)], parent: editor.activeLayer });
     if (name) group.name = name;
