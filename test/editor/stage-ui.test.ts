@@ -19,6 +19,16 @@ describe('the isolation bar', () => {
     bar.querySelector('button')!.click();
     expect([editor.isolation, bar.hidden, bar.children.length]).toEqual([null, true, 0]);
   });
+
+  it('taken back, leaves the stage and no longer follows isolation', () => {
+    const editor = makeEditor();
+    const stage = document.createElement('div');
+    document.body.append(stage);
+    const { element, dispose } = createIsolationBar(editor, stage);
+    dispose();
+    editor.enterIsolation(new paper.Group({ children: [addRect(editor, 0, 0, 10, 10)], parent: editor.activeLayer }));
+    expect([element.isConnected, element.hidden, element.children.length]).toEqual([false, true, 0]);
+  });
 });
 
 describe('the start-up failure screen', () => {

@@ -54,7 +54,7 @@ export class Rulers {
   /** Last pointer position in document units, or null. */
   pointer: paper.Point | null = null;
   private frame: number | null = null;
-  /** Each guide drag under way, as the action that ends it without finishing it. */
+  /** Each guide drag under way, as the action that ends it and puts the guides back as they were. */
   private readonly following = new Set<Disposable>();
   /** Everything the rulers hooked up, the elements included, taken back by `dispose`. */
   private readonly installed = new DisposableStore();
@@ -119,13 +119,14 @@ export class Rulers {
   dragGuide(index: number, start?: MouseEvent): void {
     const guide = this.editor.guides[index];
     if (!guide) return;
+    const before = guide.pos;
     this.follow(guide.axis, index, start, (over) => {
       if (over) this.editor.removeGuide(index);
       else {
         this.editor.commit('Move guide');
         this.editor.emit('guides');
       }
-    });
+    }, () => this.editor.moveGuide(index, before, false));
   }
 
   /** Repaints both rulers at the current zoom, origin and pointer. */
@@ -163,7 +164,7 @@ export class Rulers {
     return { px, py, point: this.editor.view.viewToProject(new paper.Point(px, py)) };
   }
 
-  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void): void {
+  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void, abandon: () => void): void {
     const move = (event: MouseEvent) => {
       const { point } = this.locate(event);
       this.editor.moveGuide(index, axis === 'x' ? point.x : point.y, false);
@@ -171,7 +172,7 @@ export class Rulers {
     const stop = () => {
       window.removeEventListener('mousemove', move, true);
       window.removeEventListener('mouseup', up, true);
-      this.following.delete(stop);
+      this.following.delete(abandoned);
     };
     const up = (event: MouseEvent) => {
       stop();
@@ -179,7 +180,11 @@ export class Rulers {
       release(this.overRuler(px, py));
       this.draw();
     };
-    this.following.add(stop);
+    const abandoned = () => {
+      stop();
+      abandon();
+    };
+    this.following.add(abandoned);
     window.addEventListener('mousemove', move, true);
     window.addEventListener('mouseup', up, true);
     if (start) move(start);
@@ -201,6 +206,9 @@ export class Rulers {
         editor.commit('Add guide');
       }
       editor.emit('guides');
+    }, () => {
+      editor.guides.splice(index, 1);
+      editor.drawGuides();
     });
   }
 
