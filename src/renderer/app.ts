@@ -1,6 +1,7 @@
 // The editor page's start-up, the composition root of the editor side: the Editor and UI, the
 // engines, the tool manager, commands and registries, the built-in formats, the workspace, the
 // modules, and the wiring of the host's notifications and the page's input, in that order.
+// Everything it registers or installs joins one store, so the editor can be taken down again.
 import { Editor } from './core/editor';
 import { ToolManager } from './core/tools';
 import { Commands, registerCoreCommands } from './core/commands';
@@ -23,6 +24,7 @@ import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
 import type { AppInfo, HostBridge } from './host-bridge';
+import { DisposableStore } from './core/disposable';
 
 export type { AppInfo, HostBridge } from './host-bridge';
 
@@ -43,6 +45,8 @@ export interface AppContext {
   rulers?: Rulers;
   confirmDiscard: () => Promise<boolean>;
   openFile: (file: FileRecord) => Promise<boolean>;
+  /** Takes back everything start-up registered and installed, the last first, the editor itself last. */
+  dispose(): void;
   [member: string]: unknown;
 }
 
@@ -54,15 +58,28 @@ export interface PageRegions {
 }
 
 export async function startEditor(bridge: HostBridge, regions: PageRegions): Promise<AppContext> {
+  const store = new DisposableStore();
+  try {
+    return await startInOrder(bridge, regions, store);
+  } catch (error) {
+    // A start that failed half-way leaves nothing of itself on the page.
+    store.dispose();
+    throw error;
+  }
+}
+
+async function startInOrder(bridge: HostBridge, regions: PageRegions, store: DisposableStore): Promise<AppContext> {
   // 1. What the host knows.
   const [info, settings] = await Promise.all([bridge.app.info(), bridge.settings.get()]);
 
   // 2. The document and the transient interface.
   const editor = new Editor(regions.canvas);
+  store.add(() => editor.dispose());
   const ui = new UI({ toasts: regions.toasts, modalRoot: regions.modalRoot });
+  store.add(() => ui.dispose());
 
   // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
-  editor.attach({ geometry: await Geometry.create(), pathfinder });
+  store.add(editor.attach({ geometry: await Geometry.create(), pathfinder }));
 
   // 4. Area text is laid out again shortly after fonts arrive or a document opens.
   let relayout: ReturnType<typeof setTimeout> | undefined;
@@ -73,14 +90,16 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
       if (relaidOut > 0) editor.emit('selection', editor.selection);
     }, 30);
   };
-  editor.on('fonts', scheduleRelayout);
-  editor.on('document', scheduleRelayout);
+  store.add(editor.on('fonts', scheduleRelayout));
+  store.add(editor.on('document', scheduleRelayout));
+  store.add(() => clearTimeout(relayout));
 
   // 5. Messages.
-  editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') });
+  store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') }));
 
   // 6. Tools, commands and registries.
   const tools = new ToolManager(editor);
+  store.add(() => tools.dispose());
   const commands = new Commands();
   const context: AppContext = {
     editor,
@@ -94,39 +113,46 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
     settings,
     confirmDiscard: () => confirmDiscard(context, bridge),
     openFile: (file) => openFile(file, editor, context.formats, (message, kind) => void ui.toast(message, kind)),
+    dispose: () => store.dispose(),
   };
 
   // 7. The built-in formats.
-  for (const format of BUILTIN_FORMATS) context.formats.register(format);
+  for (const format of BUILTIN_FORMATS) store.add(context.formats.register(format));
 
   // 8. The core commands, then the commands of the start-up itself.
-  registerCoreCommands(commands, editor, ui, context);
-  registerViewCommands(commands, editor, ui, context);
-  registerPathCommands(commands, editor, ui, context);
-  registerFileCommands(commands, editor, ui, context, bridge);
-  registerAppCommands(commands, context, bridge);
-  registerDialogCommands(commands, context, bridge);
+  store.add(registerCoreCommands(commands, editor, ui, context));
+  store.add(registerViewCommands(commands, editor, ui, context));
+  store.add(registerPathCommands(commands, editor, ui, context));
+  store.add(registerFileCommands(commands, editor, ui, context, bridge));
+  store.add(registerAppCommands(commands, context, bridge));
+  store.add(registerDialogCommands(commands, context, bridge));
 
   // 9. Sign-in state.
   context.account = await bridge.auth.state();
-  bridge.auth.onChanged((state) => {
+  store.add(bridge.auth.onChanged((state) => {
     context.account = { ...context.account, ...state };
     editor.emit('view');
-  });
-  bridge.auth.onSignedOut(async ({ reason }) => {
+  }));
+  store.add(bridge.auth.onSignedOut(async ({ reason }) => {
     ui.toast(reason || 'You have been signed out.', 'error');
     await context.confirmDiscard();
     await bridge.auth.showLogin();
-  });
+  }));
 
   // 10. The workspace, with the saved layout; the panel and layout registries now redraw it.
   const workspace = new Workspace(context, { layoutId: typeof settings.layout === 'string' ? settings.layout : null, saveSettings: async (patch) => Object.assign(settings, await bridge.settings.set(patch)) });
+  store.add(() => workspace.dispose());
   context.workspace = workspace;
 
-  // 11. The modules.
+  // 11. The modules; taken down, they unload before the workspace and the registries go.
   const host = new ModuleHost({ editor, tools, commands, panels: context.panels, layouts: context.layouts, formats: context.formats, ui, bridge });
+  store.add(() => host.dispose());
   context.host = host;
-  host.onChange = () => workspace.scheduleRender();
+  const redraw = () => workspace.scheduleRender();
+  host.onChange = redraw;
+  store.add(() => {
+    if (host.onChange === redraw) host.onChange = null;
+  });
   await host.loadAll();
 
   // 12. The view.
@@ -134,33 +160,35 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   editor.fitArtboard();
 
   // 13. The rulers, shown unless the settings say otherwise.
-  context.rulers = installRulers(editor, regions.stage, { shown: settings.rulers, save: async (patch) => Object.assign(settings, await bridge.settings.set(patch)) });
+  const rulers = installRulers(editor, regions.stage, { shown: settings.rulers, save: async (patch) => Object.assign(settings, await bridge.settings.set(patch)) });
+  store.add(() => rulers.dispose());
+  context.rulers = rulers;
 
   // 14. The isolation bar.
-  createIsolationBar(editor, regions.stage);
+  store.add(createIsolationBar(editor, regions.stage).dispose);
 
   // 15. Modules announced as changed by the host reload, with their notices.
-  host.listen();
+  store.add(host.listen());
 
   // 16. Application updates.
-  bridge.appUpdate.onStatus((status) => noticeAppUpdate(status, {
+  store.add(bridge.appUpdate.onStatus((status) => noticeAppUpdate(status, {
     toast: (message, kind, ms) => void ui.toast(message, kind, ms),
     openUrl: (url) => void bridge.auth.openUrl(url),
     storage: window.localStorage,
-  }));
+  })));
 
   // 17 and 18. Menu commands, keys, the wheel, and the window title.
   const routing = { editor, tools, commands, dialogOpen: () => ui.dialogOpen };
-  bridge.app.onMenu((command) => {
+  store.add(bridge.app.onMenu((command) => {
     void runMenuCommand(routing, command).catch((error: unknown) => {
       console.error(error);
       ui.toast(error instanceof Error ? error.message : String(error), 'error');
     });
-  });
-  installInputRouting(routing);
+  }));
+  store.add(installInputRouting(routing));
   // Dragging over the page is always allowed; a drop places or opens the first file.
-  window.addEventListener('dragover', (event) => event.preventDefault());
-  window.addEventListener('drop', (event) => {
+  const allowDrag = (event: DragEvent) => event.preventDefault();
+  const drop = (event: DragEvent) => {
     void handleDrop({
       editor,
       pathFor: (file) => bridge.files.pathFor(file),
@@ -168,13 +196,19 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
       openFile: (file) => void context.openFile(file),
       toast: (message, kind) => void ui.toast(message, kind),
     }, event).catch((error: unknown) => ui.toast(error instanceof Error ? error.message : String(error), 'error'));
+  };
+  window.addEventListener('dragover', allowDrag);
+  window.addEventListener('drop', drop);
+  store.add(() => {
+    window.removeEventListener('dragover', allowDrag);
+    window.removeEventListener('drop', drop);
   });
 
   // 19. Closing asks about unsaved changes first.
-  bridge.app.onBeforeClose(() => {
+  store.add(bridge.app.onBeforeClose(() => {
     void context.confirmDiscard().then((agreed) => {
       if (agreed) void bridge.app.confirmClose();
     });
-  });
+  }));
   return context;
 }

@@ -7,6 +7,7 @@ import type { FormatDefinition } from './core/formats';
 import type { Registry } from './core/registry';
 import type { ToolDefinition } from './core/tools';
 import type { CommandRun } from './core/commands';
+import { DisposableStore, type Disposable } from './core/disposable';
 import type { UI } from './ui/ui';
 import type { LayoutRecord, ModuleApi, ModuleSource, PanelDefinition, SvgToPdfOptions } from './module-api';
 
@@ -68,7 +69,8 @@ export interface CommandRegistry {
 
 /** What the module API needs of the tool manager. */
 export interface ToolRegistry {
-  register(definition: ToolDefinition): void;
+  /** May hand back the action that withdraws this registration; otherwise the id is unregistered. */
+  register(definition: ToolDefinition): (() => void) | void;
   unregister(id: string): void;
 }
 
@@ -99,7 +101,8 @@ export type DisposeAction = () => unknown;
 
 export interface LoadedModule {
   meta: ModuleDescriptor;
-  dispose: DisposeAction[];
+  /** The module's registrations and the clean-up its `activate` handed back, taken back last first. */
+  registrations: DisposableStore;
 }
 
 const importModule = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
@@ -135,18 +138,6 @@ function readDescriptors(value: unknown): ModuleDescriptor[] {
   return descriptors;
 }
 
-/** Runs a dispose list from last to first; every action runs, whatever the others do. */
-function runBackwards(actions: DisposeAction[], onError: (error: unknown) => void): void {
-  for (let index = actions.length - 1; index >= 0; index--) {
-    try {
-      const result = actions[index]();
-      if (result instanceof Promise) result.catch(onError);
-    } catch (error) {
-      onError(error);
-    }
-  }
-}
-
 export class ModuleHost {
   readonly loaded = new Map<string, LoadedModule>();
   onChange: (() => void) | null = null;
@@ -157,6 +148,9 @@ export class ModuleHost {
   private readonly sessions = new Map<string, { live: boolean }>();
   /** loadAll and reload run one at a time, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The subscriptions `listen` made. */
+  private readonly listening = new DisposableStore();
+  private disposed = false;
 
   constructor(readonly context: ModuleHostContext, options: ModuleHostOptions = {}) {
     this.importEntry = options.importEntry ?? importModule;
@@ -198,10 +192,17 @@ export class ModuleHost {
    * Follows the host side's module changes: reloads the listed modules and, for installs,
    * tells the user which versions arrived. Returns the action that stops listening.
    */
-  listen(): () => void {
-    return this.context.bridge.modules.onChanged((payload) => {
+  listen(): Disposable {
+    return this.listening.add(this.context.bridge.modules.onChanged((payload) => {
       void this.applyChange(payload).catch((error) => console.error('[modules changed]', error));
-    });
+    }));
+  }
+
+  /** Stops listening and unloads every module, the last loaded first; nothing loads afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    this.listening.dispose();
+    for (const id of [...this.loaded.keys()].reverse()) this.unload(id);
   }
 
   /** Reloads the modules of one announced change; an install is then shown to the user. */
@@ -222,11 +223,12 @@ export class ModuleHost {
   /** Loads one module; resolves to false when it failed, with its registrations withdrawn. */
   async load(meta: ModuleDescriptor): Promise<boolean> {
     if (this.loaded.has(meta.id)) this.unload(meta.id);
-    const dispose: DisposeAction[] = [];
+    if (this.disposed) return false;
+    const registrations = new DisposableStore((error) => console.error(prefix(meta), error));
     const session = { live: true };
     const base = `/modules/${meta.id}@${meta.version}/`;
     try {
-      const api = this.createApi(meta, dispose, session);
+      const api = this.createApi(meta, registrations, session);
       if (meta.layout) {
         const response = await this.fetchFile(base + meta.layout);
         if (!response.ok) throw new Error(`layout file missing (${response.status})`);
@@ -245,14 +247,20 @@ export class ModuleHost {
           return (await activate(api)) as unknown;
         })();
         const result = await this.withinTimeout(started, meta, session);
-        if (typeof result === 'function') dispose.push(result as DisposeAction);
+        if (typeof result === 'function') registrations.add(result as DisposeAction);
       }
-      this.loaded.set(meta.id, { meta, dispose });
+      // Taken down while it started: nothing failed, so it is only withdrawn.
+      if (this.disposed) {
+        session.live = false;
+        registrations.dispose();
+        return false;
+      }
+      this.loaded.set(meta.id, { meta, registrations });
       this.sessions.set(meta.id, session);
       return true;
     } catch (error) {
       session.live = false;
-      runBackwards(dispose, () => {});
+      registrations.dispose();
       console.error(prefix(meta), error);
       await this.announceFailure(meta, error);
       return false;
@@ -286,7 +294,7 @@ export class ModuleHost {
     return Promise.race([started, expired]).finally(() => clearTimeout(timer));
   }
 
-  /** Runs the module's dispose list from last to first and forgets the module. */
+  /** Takes back the module's registrations from last to first and forgets the module. */
   unload(id: string): void {
     const loaded = this.loaded.get(id);
     if (!loaded) return;
@@ -294,8 +302,7 @@ export class ModuleHost {
     const session = this.sessions.get(id);
     if (session) session.live = false;
     this.sessions.delete(id);
-    runBackwards(loaded.dispose, (error) => console.error(prefix(loaded.meta), error));
-    loaded.dispose.length = 0;
+    loaded.registrations.dispose();
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -324,21 +331,13 @@ export class ModuleHost {
     }
   }
 
-  private createApi(meta: ModuleDescriptor, dispose: DisposeAction[], session: { live: boolean }): ModuleApi {
+  private createApi(meta: ModuleDescriptor, registrations: DisposableStore, session: { live: boolean }): ModuleApi {
     const { editor, tools, commands, panels, layouts, formats, ui, bridge } = this.context;
     const moduleId = meta.id;
-    // Each registration joins the dispose list and hands back an action that undoes it once.
-    const track = (register: () => DisposeAction): (() => void) => {
+    // Each registration joins the module's store and hands back an action that undoes it once.
+    const track = (register: () => DisposeAction): Disposable => {
       if (!session.live) throw new Error(`Module ${moduleId} is no longer loaded`);
-      const undo = register();
-      let done = false;
-      const action = () => {
-        if (done) return;
-        done = true;
-        undo();
-      };
-      dispose.push(action);
-      return action;
+      return registrations.add(register());
     };
     return {
       sceneGraph: paper,
@@ -348,8 +347,8 @@ export class ModuleHost {
       registerTool: (definition) =>
         track(() => {
           definition.moduleId = moduleId;
-          tools.register(definition);
-          return () => tools.unregister(definition.id);
+          const withdraw = tools.register(definition);
+          return typeof withdraw === 'function' ? withdraw : () => tools.unregister(definition.id);
         }),
       registerCommand: (id, run, info = {}) =>
         track(() => {

@@ -162,6 +162,32 @@ describe('the wheel', () => {
   });
 });
 
+describe('installed routing, taken back', () => {
+  it('stops keys, key releases, the wheel and the title reaching the editor', () => {
+    const { editor, tools, ran, context } = setup();
+    const remove = installInputRouting(context);
+    const press = () => window.dispatchEvent(key('Delete'));
+    const wheelOnCanvas = () => editor.canvas.dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 40, cancelable: true, bubbles: true }));
+    press();
+    tools.pushTemp('hand');
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: ' ' }));
+    const center = editor.center.clone();
+    wheelOnCanvas();
+    expect([ran, tools.current?.id, editor.center.equals(center)]).toEqual([[['edit.delete']], 'select', false]);
+
+    remove();
+    ran.length = 0;
+    press();
+    tools.pushTemp('hand');
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: ' ' }));
+    const after = editor.center.clone();
+    wheelOnCanvas();
+    const panned = !editor.center.equals(after);
+    editor.load(editor.serialize(), 'Renamed');
+    expect([ran, tools.current?.id, panned, document.title]).toEqual([[], 'hand', false, 'Untitled - Ovalith']);
+  });
+});
+
 describe('the window title', () => {
   it('shows the name, and a bullet once there are unsaved changes', () => {
     const { editor, context } = setup();

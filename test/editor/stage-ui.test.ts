@@ -10,7 +10,7 @@ describe('the isolation bar', () => {
     ['an unnamed group', '', 'Isolation: Group'],
   ])('shows %s while it is isolated, and its Exit button leaves', (_what, name, text) => {
     const editor = makeEditor();
-    const bar = createIsolationBar(editor, document.body);
+    const bar = createIsolationBar(editor, document.body).element;
     expect(bar.hidden).toBe(true);
     const group = new paper.Group({ children: [addRect(editor, 0, 0, 10, 10)], parent: editor.activeLayer });
     if (name) group.name = name;
@@ -18,6 +18,16 @@ describe('the isolation bar', () => {
     expect([bar.hidden, bar.querySelector('span')!.textContent]).toEqual([false, text]);
     bar.querySelector('button')!.click();
     expect([editor.isolation, bar.hidden, bar.children.length]).toEqual([null, true, 0]);
+  });
+
+  it('taken back, leaves the stage and no longer follows isolation', () => {
+    const editor = makeEditor();
+    const stage = document.createElement('div');
+    document.body.append(stage);
+    const { element, dispose } = createIsolationBar(editor, stage);
+    dispose();
+    editor.enterIsolation(new paper.Group({ children: [addRect(editor, 0, 0, 10, 10)], parent: editor.activeLayer }));
+    expect([element.isConnected, element.hidden, element.children.length]).toEqual([false, true, 0]);
   });
 });
 

@@ -196,3 +196,42 @@ describe('showing and hiding', () => {
     expect(save.mock.calls).toEqual([[{ rulers: true }], [{ rulers: false }]]);
   });
 });
+
+describe('taken back', () => {
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+  it('start-up\'s rulers leave the stage and the editor, stop storing the setting and stop drawing', async () => {
+    const { editor, stage } = makeStage();
+    const save = vi.fn();
+    const rulers = installRulers(editor, stage, { shown: true, save });
+    const draw = vi.spyOn(rulers, 'draw');
+    editor.emit('view');
+    rulers.dispose();
+    expect([stage.querySelectorAll('.ruler, .ruler-corner').length, editor.rulers]).toEqual([0, undefined]);
+    rulers.visible = false;
+    editor.emit('view');
+    editor.emit('pointer', new paper.Point(10, 10));
+    window.dispatchEvent(new Event('resize'));
+    await nextFrame();
+    await nextFrame();
+    expect([save.mock.calls, draw.mock.calls]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['a guide being pulled out is dropped', [] as { axis: 'x' | 'y'; pos: number }[]],
+    ['a guide being dragged goes back where it was', [{ axis: 'y' as const, pos: 100 }]],
+  ])('when the rulers go in the middle of a drag, %s, with no step and no further following', (_what, guidesBefore) => {
+    const { editor, stage } = makeStage();
+    const rulers = new Rulers(editor, stage);
+    editor.guides = guidesBefore.map((guide) => ({ ...guide }));
+    const m = mouse(editor);
+    if (guidesBefore.length) rulers.dragGuide(0);
+    else m.down(rulers.top, 300, 10);
+    m.move(300, 200);
+    expect(editor.guides.map((guide) => guide.pos)).toEqual([200]);
+    rulers.dispose();
+    m.move(300, 250);
+    m.up(300, 250);
+    expect([editor.guides, editor.guidesLayer.children.length, undoLabels(editor)]).toEqual([guidesBefore, guidesBefore.length, []]);
+  });
+});

@@ -439,6 +439,31 @@ describe('panels', () => {
     expect(texts(region('region-right').querySelectorAll('.panel-title')).slice(-6)).toEqual(['Late 0', 'Late 1', 'Late 2', 'Late 3', 'Late 4', 'Late 5']);
   });
 
+  it('disposed, it redraws nothing for editor events, tools or registrations, also what was already asked for', async () => {
+    const { editor, tools, ctx, workspace, region } = await mount();
+    const renders: string[] = [];
+    ctx.panels.register({ id: 'watcher', title: 'Watcher', moduleId: 'panels-test', render: () => renders.push('watcher') } as { id: string });
+    workspace.render();
+    await nextFrame();
+    await nextFrame();
+    const render = vi.spyOn(workspace, 'render');
+    const status = region('statusbar').innerHTML;
+    renders.length = 0;
+    editor.emit('selection', []);
+    workspace.scheduleRender();
+    workspace.dispose();
+    editor.emit('style');
+    editor.setZoom(3);
+    editor.emit('pointer', new paper.Point(5, 5));
+    tools.register({ id: 'late', name: 'Late' });
+    tools.activate('late');
+    ctx.panels.register({ id: 'later', title: 'Later', moduleId: 'panels-test', render: () => renders.push('later') } as { id: string });
+    await nextFrame();
+    await nextFrame();
+    expect([renders, render.mock.calls.length, region('statusbar').innerHTML === status]).toEqual([[], 0, true]);
+    expect([ctx.panels.onChange, ctx.layouts.onChange]).toEqual([undefined, undefined]);
+  });
+
   it('a panel whose render throws shows "Panel error" and is logged; everything else is built', async () => {
     const { ctx, workspace, editor, region } = await mount();
     registerPanels(ctx);

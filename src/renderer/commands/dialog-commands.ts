@@ -1,6 +1,7 @@
 // The commands that open the workspace's dialogs (layouts, keyboard shortcuts, updates and modules,
 // account) and the one that steps to the next workspace layout.
 import type { Commands } from '../core/commands';
+import { DisposableStore, type Disposable } from '../core/disposable';
 import type { ToolDefinition } from '../core/tools';
 import type { UI } from '../ui/ui';
 import { layoutAfter, pickLayout, type WorkspaceLayout } from '../ui/workspace/layouts';
@@ -41,7 +42,7 @@ function currentLayout(context: DialogContext, workspace: LayoutSwitch | null): 
 }
 
 /** Registers the dialog commands and `layout.next`; the returned action unregisters them, last first. */
-export function registerDialogCommands(commands: Commands, context: DialogContext, bridge: DialogBridge): () => void {
+export function registerDialogCommands(commands: Commands, context: DialogContext, bridge: DialogBridge): Disposable {
   const { ui } = context;
   const disposers = [
     commands.register('layout.next', async () => {
@@ -61,7 +62,7 @@ export function registerDialogCommands(commands: Commands, context: DialogContex
     }, { label: 'Account' }),
     commands.register('help.shortcuts', () => shortcutsDialog(ui, context.tools.tools.values()), { label: 'Shortcuts' }),
   ];
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  const store = new DisposableStore();
+  for (const dispose of disposers) store.add(dispose);
+  return () => store.dispose();
 }

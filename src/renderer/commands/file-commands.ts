@@ -4,6 +4,7 @@
 import { paper, jsonCopy, type Item, type Json } from '../core/document/scene';
 import { svgImage, type Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
+import { DisposableStore, type Disposable } from '../core/disposable';
 import type { FileRecord, FormatDefinition, SavedContent } from '../core/formats';
 import type { Registry } from '../core/registry';
 import { openFile } from './open-file';
@@ -205,20 +206,33 @@ export async function confirmDiscard(context: { editor: Editor; commands: Pick<C
   return Boolean(await commands.run('file.save'));
 }
 
+/**
+ * Registers the file commands and installs `confirmDiscard` and `openFile` on the context and
+ * `placeFile` and `buildScreenExports` on the editor; the returned action takes all of it back.
+ */
 export function registerFileCommands(
   commands: Commands,
   editor: Editor,
   ui: Pick<UI, 'toast' | 'modal'>,
   context: FileCommandsContext,
   bridge: FileCommandsBridge,
-): void {
+): Disposable {
   const { formats } = context;
+  const store = new DisposableStore();
+  const define: Commands['register'] = (id, run, info) => store.add(commands.register(id, run, info));
   const toast = (text: string, kind: 'info' | 'error' = 'info', ms?: number) => void ui.toast(text, kind, ms);
   const savers = () => formats.all().filter((format) => format.save);
   const filterOf = (format: FormatDefinition): FileFilter => ({ name: format.name, extensions: [...format.extensions] });
 
+  // Taken back, the context's own versions return, unless something else replaced these meanwhile.
+  const previous = { confirmDiscard: context.confirmDiscard, openFile: context.openFile };
   context.confirmDiscard = () => confirmDiscard({ editor, commands }, bridge);
   context.openFile = (file) => openFile(file, editor, formats, toast);
+  const installed = { confirmDiscard: context.confirmDiscard, openFile: context.openFile };
+  store.add(() => {
+    if (context.confirmDiscard === installed.confirmDiscard) context.confirmDiscard = previous.confirmDiscard;
+    if (context.openFile === installed.openFile) context.openFile = previous.openFile;
+  });
 
   // --- saving --------------------------------------------------------------------------------
 
@@ -324,10 +338,15 @@ export function registerFileCommands(
   }
 
   Object.assign(editor, { placeFile, buildScreenExports } satisfies FileEditorMembers);
+  store.add(() => {
+    const holder = editor as Editor & Partial<FileEditorMembers>;
+    if (holder.placeFile === placeFile) delete holder.placeFile;
+    if (holder.buildScreenExports === buildScreenExports) delete holder.buildScreenExports;
+  });
 
   // --- the commands --------------------------------------------------------------------------
 
-  commands.register('file.new', async () => {
+  define('file.new', async () => {
     if (!(await context.confirmDiscard())) return undefined;
     const size = editor.artboardSize;
     const chosen = await documentSetupDialog(ui, {
@@ -346,7 +365,7 @@ export function registerFileCommands(
     return chosen;
   }, { label: 'New' });
 
-  commands.register('file.open', async () => {
+  define('file.open', async () => {
     if (!(await context.confirmDiscard())) return false;
     const openers = formats.all().filter((format) => format.open);
     const all = [...new Set(openers.flatMap((format) => format.extensions))];
@@ -362,11 +381,11 @@ export function registerFileCommands(
     return context.openFile(file);
   }, { label: 'Open' });
 
-  commands.register('file.save', () => save(false), { label: 'Save' });
-  commands.register('file.saveAs', () => save(true), { label: 'Save As' });
-  commands.register('file.saveAsFormat', (formatId?: unknown) => save(true, typeof formatId === 'string' ? formatId : undefined), { label: 'Save As Format' });
+  define('file.save', () => save(false), { label: 'Save' });
+  define('file.saveAs', () => save(true), { label: 'Save As' });
+  define('file.saveAsFormat', (formatId?: unknown) => save(true, typeof formatId === 'string' ? formatId : undefined), { label: 'Save As Format' });
 
-  commands.register('file.importSvg', async () => {
+  define('file.importSvg', async () => {
     const file = await bridge.files.open({ filters: [SVG_FILTER] });
     if (!file) return null;
     try {
@@ -377,20 +396,20 @@ export function registerFileCommands(
     }
   }, { label: 'Import SVG' });
 
-  commands.register('file.exportSvg', () => bridge.files.export({ format: 'svg', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name }),
+  define('file.exportSvg', () => bridge.files.export({ format: 'svg', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name }),
     { label: 'Export SVG' });
-  commands.register('file.exportPng', async () => bridge.files.export({ format: 'png', data: await editor.exportPNG(2), defaultName: editor.doc.name }),
+  define('file.exportPng', async () => bridge.files.export({ format: 'png', data: await editor.exportPNG(2), defaultName: editor.doc.name }),
     { label: 'Export PNG' });
-  commands.register('file.exportPdf', () => {
+  define('file.exportPdf', () => {
     const { width, height } = editor.artboardSize;
     return bridge.files.export({ format: 'pdf', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name, width, height });
   }, { label: 'Export PDF' });
-  commands.register('file.exportPrintPdf', () => {
+  define('file.exportPrintPdf', () => {
     toast(PRINT_EXPORT_UNAVAILABLE);
     return undefined;
   }, { label: 'Export for Print' });
 
-  commands.register('doc.setup', async () => {
+  define('doc.setup', async () => {
     const size = editor.artboardSize;
     const chosen = await documentSetupDialog(ui, {
       title: 'Document Setup', width: size.width, height: size.height, bleed: editor.bleed, colorMode: editor.colorMode, printCondition: editor.printCondition,
@@ -402,7 +421,7 @@ export function registerFileCommands(
     return chosen;
   }, { label: 'Document Setup' });
 
-  commands.register('file.exportScreens', async (argument?: unknown) => {
+  define('file.exportScreens', async (argument?: unknown) => {
     const options: ScreenExportOptions | undefined = isRecord(argument) ? (argument as ScreenExportOptions) : await exportScreensDialog(ui, editor.artboards);
     if (!options) return undefined;
     const files = await buildScreenExports(options);
@@ -412,7 +431,7 @@ export function registerFileCommands(
     return result ?? undefined;
   }, { label: 'Export for Screens…' });
 
-  commands.register('file.place', async (argument?: unknown) => {
+  define('file.place', async (argument?: unknown) => {
     const file = isFileRecord(argument) ? argument : await bridge.files.open({ filters: [PLACE_FILTER] });
     if (!file) return undefined;
     try {
@@ -427,7 +446,7 @@ export function registerFileCommands(
     }
   }, { label: 'Place…' });
 
-  commands.register('links.relink', async (argument?: unknown) => {
+  define('links.relink', async (argument?: unknown) => {
     const old = editor.selection.find((item): item is paper.Raster => item instanceof paper.Raster);
     if (!old) {
       toast('Select a placed image to relink.');
@@ -446,7 +465,7 @@ export function registerFileCommands(
     }
   }, { label: 'Relink…' });
 
-  commands.register('links.update', async () => {
+  define('links.update', async () => {
     const targets = editor.selection.filter((item): item is paper.Raster => item instanceof paper.Raster && typeof item.data.link === 'string' && item.data.link !== '');
     if (targets.length === 0) {
       toast('Select linked images to update.');
@@ -475,5 +494,7 @@ export function registerFileCommands(
     if (updates.some((update) => update.raster)) editor.commit('Update links');
     return result;
   }, { label: 'Update Link' });
+
+  return () => store.dispose();
 }
 

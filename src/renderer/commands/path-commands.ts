@@ -4,6 +4,7 @@
 // checks what the command needs, waits for the polygon clipper when it must, and commits.
 import type { Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
+import { DisposableStore, type Disposable } from '../core/disposable';
 import { paper, jsonCopy, type Item } from '../core/document/scene';
 import { Geometry, isPathLike, loadPolygonClipper, setColor, type PathLike } from '../core/geometry/geometry';
 import { polygonClipperReady } from '../core/geometry/geometry-clipper';
@@ -221,7 +222,7 @@ export function registerPathCommands(
   editor: Editor,
   ui: Pick<UI, 'toast' | 'modal'>,
   _context?: Record<string, unknown>,
-): () => void {
+): Disposable {
   const say = (message: string) => void ui.toast(message, 'info');
   const spare: { geometry?: Geometry } = {};
   const engines = () => enginesOf(editor, spare);
@@ -419,9 +420,8 @@ export function registerPathCommands(
     ...PATHFINDER_COMMANDS.map(pathfinderCommand),
   ];
 
-  const disposers = definitions.map(define);
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  const store = new DisposableStore();
+  for (const definition of definitions) store.add(define(definition));
+  return () => store.dispose();
 }
 

@@ -3,6 +3,7 @@
 // shown and record no undo step.
 import type { Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
+import { DisposableStore, type Disposable } from '../core/disposable';
 import type { UI } from '../ui/ui';
 
 const ZOOM_IN = 1.25;
@@ -31,7 +32,7 @@ export function registerViewCommands(
   editor: Editor,
   ui: Pick<UI, 'toast'>,
   context?: Record<string, unknown>,
-): () => void {
+): Disposable {
   const say = (message: string) => void ui.toast(message, 'info');
   const onOff = (on: boolean, what: string) => `${what} ${on ? 'on' : 'off'}`;
 
@@ -101,8 +102,7 @@ export function registerViewCommands(
     },
   ];
 
-  const disposers = definitions.map(({ id, label, run }) => commands.register(id, () => run(), { label }));
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  const store = new DisposableStore();
+  for (const { id, label, run } of definitions) store.add(commands.register(id, () => run(), { label }));
+  return () => store.dispose();
 }

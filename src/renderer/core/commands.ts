@@ -3,6 +3,7 @@
 import type { Editor } from './editor';
 import { paper, importLayer, serializeItem, type Item, type Group, type Json } from './document/scene';
 import type { Toaster } from './ports';
+import { DisposableStore, type Disposable } from './disposable';
 
 export type CommandRun = (...args: unknown[]) => unknown;
 
@@ -23,14 +24,19 @@ export class Commands {
   /** The core record displaced by a module's override, kept to be put back. */
   readonly builtins = new Map<string, CommandRecord>();
 
-  /** Stores the command under `id`; the returned action unregisters it if it is still the live one. */
-  register(id: string, run: CommandRun, info: CommandInfo = {}): () => void {
+  /**
+   * Stores the command under `id`. The returned action takes back exactly this record: the live
+   * one is unregistered, and a core record that a module's override displaced is dropped, so it
+   * does not come back when the module unloads.
+   */
+  register(id: string, run: CommandRun, info: CommandInfo = {}): Disposable {
     const existing = this.map.get(id);
     if (existing && existing.moduleId === undefined && !this.builtins.has(id)) this.builtins.set(id, existing);
     const record: CommandRecord = { ...info, id, run };
     this.map.set(id, record);
     return () => {
       if (this.map.get(id) === record) this.unregister(id);
+      else if (this.builtins.get(id) === record) this.builtins.delete(id);
     };
   }
 
@@ -149,16 +155,16 @@ const horizontal = (edge: Edge) => edge === 'left' || edge === 'hcenter' || edge
  * Registers the core editing commands and the text-on-path relayout listener; the returned action
  * releases them, last first.
  */
-export function registerCoreCommands(commands: Commands, editor: Editor, ui: Toaster, app?: Record<string, unknown>): () => void {
+export function registerCoreCommands(commands: Commands, editor: Editor, ui: Toaster, app?: Record<string, unknown>): Disposable {
   return installCoreCommands({ commands, editor, ui, app });
 }
 
-function installCoreCommands(context: CoreCommandContext): () => void {
+function installCoreCommands(context: CoreCommandContext): Disposable {
   const { commands, editor, ui } = context;
   let clipboard: Json[] | null = null;
   const info = (message: string) => ui.toast(message, 'info');
 
-  const define = (command: EditingCommand): (() => void) =>
+  const define = (command: EditingCommand): Disposable =>
     commands.register(command.id, (...args: unknown[]) => {
       const items = [...editor.selection];
       if (command.needs !== undefined && items.length < command.needs) {
@@ -413,13 +419,12 @@ function installCoreCommands(context: CoreCommandContext): () => void {
     ),
   ];
 
-  const disposers = definitions.map(define);
+  const store = new DisposableStore();
+  for (const definition of definitions) store.add(define(definition));
   // The text engine may arrive after the commands, so it is looked up when a text needs it.
-  disposers.push(editor.on('textOnPath:rebuild', (group) => {
+  store.add(editor.on('textOnPath:rebuild', (group) => {
     const text = editor.text as (TextOnPathLayout & object) | undefined;
     text?.layoutTextOnPath?.(group, editor);
   }));
-  return () => {
-    for (const dispose of disposers.reverse()) dispose();
-  };
+  return () => store.dispose();
 }

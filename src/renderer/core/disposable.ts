@@ -15,11 +15,14 @@ export function toDisposable(action: () => unknown): Disposable {
 }
 
 /**
- * Disposables taken back together, last first. Each one runs on its own: one that throws is
- * reported and the others still run. A disposable added after the store was disposed runs at once.
+ * Disposables taken back together, last first. Each one runs on its own: one that throws (or
+ * hands back a promise that fails) is reported and the others still run. The same action added
+ * twice is kept once; one run early through what `add` handed back is forgotten (its errors reach
+ * that caller); one added after the store was disposed runs at once.
  */
 export class DisposableStore {
-  private readonly entries: Disposable[] = [];
+  /** Each action added, in order of arrival, with the run-once form handed back for it. */
+  private readonly entries = new Map<() => unknown, () => unknown>();
   private disposed = false;
 
   constructor(private readonly onError: (error: unknown) => void = (error) => console.error('[dispose]', error)) {}
@@ -28,26 +31,42 @@ export class DisposableStore {
     return this.disposed;
   }
 
+  /** How many disposables wait to run. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** Keeps the disposable and hands it back, made to run at most once. */
   add(disposable: () => unknown): Disposable {
-    const once = toDisposable(disposable);
+    const kept = this.entries.get(disposable);
+    if (kept) return kept;
+    let done = false;
+    const once = (): unknown => {
+      if (done) return undefined;
+      done = true;
+      if (this.entries.get(disposable) === once) this.entries.delete(disposable);
+      return disposable();
+    };
     if (this.disposed) {
       this.runOne(once);
       return once;
     }
-    this.entries.push(once);
+    this.entries.set(disposable, once);
     return once;
   }
 
   /** Runs every disposable kept so far, last first, and forgets them. */
   dispose(): void {
     this.disposed = true;
-    while (this.entries.length) this.runOne(this.entries.pop()!);
+    const waiting = [...this.entries.values()];
+    this.entries.clear();
+    for (let index = waiting.length - 1; index >= 0; index--) this.runOne(waiting[index]);
   }
 
-  private runOne(disposable: Disposable): void {
+  private runOne(once: () => unknown): void {
     try {
-      disposable();
+      const result = once();
+      if (result instanceof Promise) result.catch(this.onError);
     } catch (error) {
       this.onError(error);
     }

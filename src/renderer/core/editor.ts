@@ -18,9 +18,9 @@ import { drawArtboardLayer, drawGrid, drawGuides } from './view/canvas-aids';
 import { setOutlineView } from './view/outline-view';
 import { SceneRenderer } from './view/scene-renderer';
 import { readSvg } from './document/svg-reading';
-import { clearSmartHints, snap, snapPoint, snapRect } from './view/snapping';
+import { clearSmartHints, forgetSnapLines, snap, snapPoint, snapRect } from './view/snapping';
 import { ItemIndex } from './view/item-index';
-import { toDisposable, type Disposable } from './disposable';
+import { DisposableStore, toDisposable, type Disposable } from './disposable';
 import type { RulersPort, ToastKind } from './ports';
 import type { Geometry } from './geometry/geometry';
 import type { Pathfinder } from './geometry/pathfinder';
@@ -208,6 +208,8 @@ export class Editor extends Emitter<EditorEvents> {
   private readonly snapshots: LayerSnapshots;
   /** Opacity of each item dimmed by isolation mode, before dimming. */
   private dimmed = new Map<Item, number>();
+  /** What the editor itself installed on the page and the scene graph, taken back by `dispose`. */
+  private readonly installed = new DisposableStore();
 
   constructor(canvas: HTMLCanvasElement) {
     super();
@@ -218,20 +220,31 @@ export class Editor extends Emitter<EditorEvents> {
     this.project = this.scope.project;
     this.view = this.scope.view;
     this.snapshots = new LayerSnapshots();
+    // Disposed last: the scene graph scope goes after everything that follows its changes. Its
+    // `remove` (projects with their views and listeners, tools) is missing from the type definitions.
+    this.installed.add(() => (this.scope as paper.PaperScope & { remove(): void }).remove());
+    this.installed.add(this.snapshots.dispose);
     this.renderer = new SceneRenderer({
       project: this.project,
       view: this.view,
       liveLayers: () => (this.overlay ? [this.guidesLayer, this.overlay] : []),
       handleBounds: () => this.handleBounds(),
     });
+    this.installed.add(() => this.renderer.dispose());
     this.itemIndex = new ItemIndex(() => this.userLayers(), this.project);
+    this.installed.add(() => this.itemIndex.dispose());
+    this.installed.add(() => forgetSnapLines(this));
     this.history = new History(this);
     this.rebuild(null);
     this.history.reset();
-    this.view.onResize = () => {
+    const resized = () => {
       this.drawGrid();
       this.emit('view');
     };
+    this.view.onResize = resized;
+    this.installed.add(() => {
+      if (this.view.onResize === resized) this.view.onResize = null;
+    });
     this.followCanvasSize();
   }
 
@@ -245,6 +258,16 @@ export class Editor extends Emitter<EditorEvents> {
       }
     });
     observer.observe(this.canvas);
+    this.installed.add(() => observer.disconnect());
+  }
+
+  /**
+   * Takes the editor off the page: it stops following the canvas size, the scene graph and the
+   * fonts, and its scene graph scope with the view's own listeners goes. Nothing it holds is
+   * usable afterwards; what others attached or subscribed they take back themselves.
+   */
+  dispose(): void {
+    this.installed.dispose();
   }
 
   // --- attached engines and services -----------------------------------------------------------

@@ -1,5 +1,6 @@
 // The keyed store of panels, layouts and formats: definitions by id, in the order they arrived,
 // with one optional callback that hears about every change.
+import type { Disposable } from './disposable';
 
 export interface Keyed {
   id: string;
@@ -10,12 +11,17 @@ export class Registry<T extends Keyed> {
 
   constructor(public onChange?: (id: string) => void) {}
 
-  /** Stores the definition under its id; a replacement keeps the old one's place in the order. */
-  register(definition: T): () => void {
+  /**
+   * Stores the definition under its id; a replacement keeps the old one's place in the order. The
+   * returned action unregisters it while it is still the one stored, never a later replacement.
+   */
+  register(definition: T): Disposable {
     const { id } = definition;
     this.items.set(id, definition);
     this.onChange?.(id);
-    return () => this.unregister(id);
+    return () => {
+      if (this.items.get(id) === definition) this.unregister(id);
+    };
   }
 
   unregister(id: string): void {

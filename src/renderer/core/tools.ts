@@ -3,6 +3,7 @@
 import { Emitter } from './emitter';
 import { paper } from './document/scene';
 import type { Editor, StylePatch } from './editor';
+import type { Disposable } from './disposable';
 
 export interface ToolModifiers {
   shift: boolean;
@@ -88,6 +89,7 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
    * of Space in the middle of a gesture never leaves one tool's change half made.
    */
   private gestureTool: ToolDefinition | null = null;
+  private readonly stopListening: Disposable;
 
   constructor(readonly editor: Editor) {
     super();
@@ -105,7 +107,15 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
       editor.emit('pointer', (event as unknown as PaperToolEvent).point);
       this.route('onMouseMove', event as unknown as PaperToolEvent);
     };
-    editor.canvas.addEventListener('dblclick', (event) => this.doubleClick(event));
+    const doubleClick = (event: MouseEvent) => this.doubleClick(event);
+    editor.canvas.addEventListener('dblclick', doubleClick);
+    this.stopListening = () => editor.canvas.removeEventListener('dblclick', doubleClick);
+  }
+
+  /** Stops routing the canvas's input: the double-click listener and the scene graph's pointer tool go. */
+  dispose(): void {
+    this.stopListening();
+    this.pointer.remove();
   }
 
   get current(): ToolDefinition | null {
@@ -156,7 +166,8 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     this.editor.canvas.style.cursor = tool?.cursor || 'default';
   }
 
-  register(definition: ToolDefinition): void {
+  /** Stores the tool; the returned action unregisters it while it is still the one stored under its id. */
+  register(definition: ToolDefinition): Disposable {
     if (!definition || !definition.id) throw new Error('Tool needs an id');
     const { id } = definition;
     this.tools.set(id, definition);
@@ -167,6 +178,9 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
       this.active = null;
       this.activate(id);
     }
+    return () => {
+      if (this.tools.get(id) === definition) this.unregister(id);
+    };
   }
 
   unregister(id: string): void {

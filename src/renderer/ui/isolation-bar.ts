@@ -1,12 +1,21 @@
 // The bar shown on the stage while a group is isolated: its name and a button that leaves.
 import type { Editor } from '../core/editor';
+import { DisposableStore, type Disposable } from '../core/disposable';
 
-export function createIsolationBar(editor: Editor, stage: HTMLElement): HTMLElement {
+export interface IsolationBar {
+  element: HTMLElement;
+  /** Takes the bar off the stage and stops it following isolation. */
+  dispose: Disposable;
+}
+
+export function createIsolationBar(editor: Editor, stage: HTMLElement): IsolationBar {
+  const installed = new DisposableStore();
   const bar = document.createElement('div');
   bar.className = 'isolation-bar';
   bar.hidden = true;
   stage.append(bar);
-  editor.on('isolation', (group) => {
+  installed.add(() => bar.remove());
+  installed.add(editor.on('isolation', (group) => {
     bar.replaceChildren();
     bar.hidden = group === null;
     if (!group) return;
@@ -17,6 +26,6 @@ export function createIsolationBar(editor: Editor, stage: HTMLElement): HTMLElem
     exit.textContent = 'Exit';
     exit.addEventListener('click', () => editor.exitIsolation());
     bar.append(label, exit);
-  });
-  return bar;
+  }));
+  return { element: bar, dispose: () => installed.dispose() };
 }

@@ -42,6 +42,11 @@ export class UI implements Toaster, ModalFrame, Prompter {
     return toast;
   }
 
+  /** Dismisses the dialog on screen, which takes its key listener off the window. */
+  dispose(): void {
+    this.closeDialog?.(undefined);
+  }
+
   /** Whether a dialog is shown now; the editor's shortcuts wait while one is. */
   get dialogOpen(): boolean {
     return this.closeDialog !== null;

@@ -2,6 +2,7 @@
 // item (or anything inside it) changes, so a step after a one-item edit serialises one item and
 // shares every other item's text, and runs of unchanged children, with the steps before it.
 import { paper, onItemChanged, parentOf, serializeItem, type Item, type Json, type Layer } from './scene';
+import type { Disposable } from '../disposable';
 
 /** Children texts are shared between steps in runs of this many. */
 const CHUNK = 128;
@@ -45,8 +46,11 @@ export class LayerSnapshots {
   /** Chunks of the last snapshot per layer, reused when their texts are the same objects. */
   private lastChunks = new WeakMap<Layer, readonly (readonly string[])[]>();
 
+  /** Takes back the change listener, which every editor on the page adds to the one scene graph. */
+  readonly dispose: Disposable;
+
   constructor() {
-    onItemChanged((item) => this.itemChanged(item));
+    this.dispose = onItemChanged((item) => this.itemChanged(item));
   }
 
   /** Forgets the texts of the item and of every item above it. */

@@ -2,6 +2,7 @@
 // that snapping and picking near a point visit only the items around it. Items that changed are
 // placed again when the index is next asked.
 import { paper, onItemChanged, onItemRemoving, parentOf, type Item } from '../document/scene';
+import { DisposableStore } from '../disposable';
 
 const CELL = 256;
 
@@ -20,6 +21,8 @@ export class ItemIndex {
   private layersBuilt: paper.Layer[] = [];
   /** Layers that reported a change: an item inserted whole is reported only as its layer's change. */
   private layersChanged = new Set<paper.Layer>();
+  /** The scene graph's change reports this index follows, shared with every other editor on the page. */
+  private readonly listening = new DisposableStore();
 
   constructor(private readonly userLayers: () => paper.Layer[], private readonly project: paper.Project) {
     // Departures are reported by the item leaving; an arrival only by its layer, whose children
@@ -33,9 +36,14 @@ export class ItemIndex {
       const top = this.topLevel(item);
       if (top && this.isUserLayer(parentOf(top))) this.changed.add(top);
     };
-    onItemChanged(note);
+    this.listening.add(onItemChanged(note));
     // Placed again (or left out) at the next query, wherever it then is.
-    onItemRemoving(note);
+    this.listening.add(onItemRemoving(note));
+  }
+
+  /** Stops following the scene graph. */
+  dispose(): void {
+    this.listening.dispose();
   }
 
   private isUserLayer(layer: Item | null): boolean {

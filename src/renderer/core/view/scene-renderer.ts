@@ -4,6 +4,7 @@
 // area it covers now; a pan by whole device pixels shifts the bitmap and draws the strips that
 // came into view. Whatever is drawn, only items whose bounds meet that area are visited.
 import { paper, onDrawingChanged, onItemRemoving, VIEW_CHANGE, type Item, type Layer } from '../document/scene';
+import { DisposableStore } from '../disposable';
 
 interface DrawParamInit {
   offset: paper.Point;
@@ -135,15 +136,17 @@ export class SceneRenderer {
   private leftAreas: paper.Rectangle[] = [];
   /** Turns the bitmap off: every redraw draws everything, for comparison. */
   caching = true;
+  /** The scene graph's reports and the page's font loads this renderer follows. */
+  private readonly listening = new DisposableStore();
 
   constructor(private owner: RendererOwner) {
     installCulling();
     const project = owner.project as unknown as ProjectInternals;
-    onDrawingChanged((changed, item, flags) => {
+    this.listening.add(onDrawingChanged((changed, item, flags) => {
       if (changed !== owner.project || (!item && flags & VIEW_CHANGE)) return;
       this.noteChange(item, flags);
-    });
-    onItemRemoving((item) => {
+    }));
+    this.listening.add(onItemRemoving((item) => {
       if (item.project !== owner.project) return;
       const topLevel = this.topLevelInBitmap(item);
       if (topLevel === item) {
@@ -155,10 +158,20 @@ export class SceneRenderer {
       } else if (item instanceof paper.Layer && !owner.liveLayers().includes(item)) {
         this.stale = true;
       }
-    });
+    }));
     project.draw = (ctx, matrix, pixelRatio) => this.draw(ctx, matrix, pixelRatio);
     // Text drawn before its font arrived must be drawn again.
-    document.fonts?.addEventListener?.('loadingdone', () => this.invalidate());
+    const fonts = document.fonts;
+    if (fonts?.addEventListener) {
+      const fontsLoaded = () => this.invalidate();
+      fonts.addEventListener('loadingdone', fontsLoaded);
+      this.listening.add(() => fonts.removeEventListener('loadingdone', fontsLoaded));
+    }
+  }
+
+  /** Stops following the scene graph and the page's fonts. */
+  dispose(): void {
+    this.listening.dispose();
   }
 
   /** Makes the next redraw draw everything again. */

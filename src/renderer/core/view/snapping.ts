@@ -1,6 +1,7 @@
 // Snapping: points and moving rectangles pulled onto the grid, ruler guides and, with smart
 // guides on, the edges and centres of artboards and nearby objects, with magenta hints.
 import { paper, onItemChanged, onItemRemoving, parentOf, withoutChangeReports, type Item } from '../document/scene';
+import { DisposableStore } from '../disposable';
 import type { Artboard, Guide } from '../document/document-format';
 import type { ItemIndex } from './item-index';
 
@@ -112,12 +113,18 @@ class CandidateLineCache {
   private isolation: Item | null = null;
   private exclude = new Set<Item>();
 
+  private readonly listening = new DisposableStore();
+
   constructor(private readonly editor: SnapScene) {
     const note = (item: Item) => {
       if (this.lines && this.movesLines(item)) this.lines = null;
     };
-    onItemChanged(note);
-    onItemRemoving(note);
+    this.listening.add(onItemChanged(note));
+    this.listening.add(onItemRemoving(note));
+  }
+
+  dispose(): void {
+    this.listening.dispose();
   }
 
   /** Whether a change of `item` can move, add or remove a candidate line. */
@@ -163,6 +170,12 @@ class CandidateLineCache {
 }
 
 const lineCaches = new WeakMap<SnapScene, CandidateLineCache>();
+
+/** Drops the editor's cache of candidate lines and its listeners on the scene graph. */
+export function forgetSnapLines(editor: SnapScene): void {
+  lineCaches.get(editor)?.dispose();
+  lineCaches.delete(editor);
+}
 
 /** The candidate lines as `candidateLines` builds them, kept between snaps while they hold. */
 function currentLines(editor: SnapScene, exclude: readonly Item[]): CandidateLines {

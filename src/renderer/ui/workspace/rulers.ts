@@ -2,6 +2,7 @@
 // corner; dragging out of one adds a guide, dragging a guide back onto one deletes it.
 import { paper } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
+import { DisposableStore, type Disposable } from '../../core/disposable';
 
 export const RULER_SIZE = 20;
 const STEPS = [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000, 2500, 5000, 10000];
@@ -53,7 +54,10 @@ export class Rulers {
   /** Last pointer position in document units, or null. */
   pointer: paper.Point | null = null;
   private frame: number | null = null;
-  private readonly stopListening: (() => void)[] = [];
+  /** Each guide drag under way, as the action that ends it and puts the guides back as they were. */
+  private readonly following = new Set<Disposable>();
+  /** Everything the rulers hooked up, the elements included, taken back by `dispose`. */
+  private readonly installed = new DisposableStore();
 
   constructor(readonly editor: Editor, readonly stage: HTMLElement) {
     this.top = document.createElement('canvas');
@@ -63,25 +67,41 @@ export class Rulers {
     this.corner = document.createElement('div');
     this.corner.className = 'ruler-corner';
     stage.append(this.top, this.left, this.corner);
+    const { installed } = this;
+    installed.add(() => {
+      this.top.remove();
+      this.left.remove();
+      this.corner.remove();
+    });
     // The top ruler makes horizontal guides, the left one vertical guides.
     this.top.addEventListener('mousedown', (event) => this.pullGuide('y', event));
     this.left.addEventListener('mousedown', (event) => this.pullGuide('x', event));
     for (const name of ['view', 'artboards', 'document', 'guides'] as const) {
-      this.stopListening.push(editor.on(name, () => this.scheduleDraw()));
+      installed.add(editor.on(name, () => this.scheduleDraw()));
     }
-    this.stopListening.push(editor.on('pointer', (point) => {
+    installed.add(editor.on('pointer', (point) => {
       this.pointer = point;
       this.scheduleDraw();
     }));
     const resize = () => this.scheduleDraw();
     window.addEventListener('resize', resize);
-    this.stopListening.push(() => window.removeEventListener('resize', resize));
+    installed.add(() => window.removeEventListener('resize', resize));
     if (typeof ResizeObserver !== 'undefined') {
       const observer = new ResizeObserver(resize);
       observer.observe(stage);
-      this.stopListening.push(() => observer.disconnect());
+      installed.add(() => observer.disconnect());
     }
+    installed.add(() => {
+      for (const stop of [...this.following]) stop();
+      if (this.frame !== null) cancelAnimationFrame(this.frame);
+      this.frame = null;
+    });
     this.draw();
+  }
+
+  /** Runs `action` when the rulers are disposed, before what they hooked up themselves goes. */
+  onDispose(action: () => unknown): Disposable {
+    return this.installed.add(action);
   }
 
   toggle(): void {
@@ -99,13 +119,14 @@ export class Rulers {
   dragGuide(index: number, start?: MouseEvent): void {
     const guide = this.editor.guides[index];
     if (!guide) return;
+    const before = guide.pos;
     this.follow(guide.axis, index, start, (over) => {
       if (over) this.editor.removeGuide(index);
       else {
         this.editor.commit('Move guide');
         this.editor.emit('guides');
       }
-    });
+    }, () => this.editor.moveGuide(index, before, false));
   }
 
   /** Repaints both rulers at the current zoom, origin and pointer. */
@@ -122,15 +143,13 @@ export class Rulers {
     this.paint(this.left, 'y', height);
   }
 
+  /** Takes the rulers off the stage and stops their listeners; a guide drag under way is dropped. */
   dispose(): void {
-    for (const stop of this.stopListening.splice(0)) stop();
-    this.top.remove();
-    this.left.remove();
-    this.corner.remove();
+    this.installed.dispose();
   }
 
   private scheduleDraw(): void {
-    if (this.frame !== null) return;
+    if (this.frame !== null || this.installed.isDisposed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
       this.draw();
@@ -145,18 +164,27 @@ export class Rulers {
     return { px, py, point: this.editor.view.viewToProject(new paper.Point(px, py)) };
   }
 
-  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void): void {
+  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void, abandon: () => void): void {
     const move = (event: MouseEvent) => {
       const { point } = this.locate(event);
       this.editor.moveGuide(index, axis === 'x' ? point.x : point.y, false);
     };
-    const up = (event: MouseEvent) => {
+    const stop = () => {
       window.removeEventListener('mousemove', move, true);
       window.removeEventListener('mouseup', up, true);
+      this.following.delete(abandoned);
+    };
+    const up = (event: MouseEvent) => {
+      stop();
       const { px, py } = this.locate(event);
       release(this.overRuler(px, py));
       this.draw();
     };
+    const abandoned = () => {
+      stop();
+      abandon();
+    };
+    this.following.add(abandoned);
     window.addEventListener('mousemove', move, true);
     window.addEventListener('mouseup', up, true);
     if (start) move(start);
@@ -178,6 +206,9 @@ export class Rulers {
         editor.commit('Add guide');
       }
       editor.emit('guides');
+    }, () => {
+      editor.guides.splice(index, 1);
+      editor.drawGuides();
     });
   }
 
@@ -249,17 +280,20 @@ export interface RulerSettings {
   save(patch: { rulers: boolean }): unknown;
 }
 
-/** Start-up's rulers: over the stage, shown as the setting says, the choice stored when it changes. */
+/**
+ * Start-up's rulers: over the stage, attached to the editor, shown as the setting says, the choice
+ * stored when it changes. Their `dispose` also detaches them and stops storing.
+ */
 export function installRulers(editor: Editor, stage: HTMLElement, settings: RulerSettings): Rulers {
   const rulers = new Rulers(editor, stage);
-  editor.attach({ rulers });
+  rulers.onDispose(editor.attach({ rulers }));
   rulers.visible = settings.shown !== false;
   rulers.draw();
   let stored = rulers.visible;
-  editor.on('view', () => {
+  rulers.onDispose(editor.on('view', () => {
     if (rulers.visible === stored) return;
     stored = rulers.visible;
     void Promise.resolve(settings.save({ rulers: rulers.visible })).catch((error: unknown) => console.error('[rulers]', error));
-  });
+  }));
   return rulers;
 }

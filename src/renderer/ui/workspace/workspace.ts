@@ -5,6 +5,7 @@ import { paper } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
 import type { ToolManager } from '../../core/tools';
 import type { Registry } from '../../core/registry';
+import { DisposableStore } from '../../core/disposable';
 import { h } from './dom';
 import { DEFAULT_PALETTE, layoutAfter, panelLists, pickLayout, themeProperties, type WorkspaceLayout } from './layouts';
 import { buildToolbox, markActiveTool } from './toolbox';
@@ -97,12 +98,14 @@ export class Workspace {
   private renderFrame: number | null = null;
   private refreshFrame: number | null = null;
   private statusFrame: number | null = null;
+  private fitFrame: number | null = null;
   private toolbox: HTMLElement | null = null;
   private swatchSlot: HTMLElement | null = null;
   private controlBar: HTMLElement | null = null;
   /** The layout of the last full render; partial redraws follow it. */
   private shown: WorkspaceLayout | null = null;
-  private readonly unsubscribe: (() => void)[] = [];
+  /** The listeners on the editor, the tool manager, the registries and the page. */
+  private readonly listening = new DisposableStore();
 
   constructor(readonly ctx: WorkspaceContext, options: WorkspaceOptions = {}) {
     this.regions = findRegions(options.regions ?? {});
@@ -110,29 +113,34 @@ export class Workspace {
     this.frames = options.frames ?? browserFrames;
     this.saveSettings = options.saveSettings;
     const { editor, tools } = ctx;
-    for (const name of PANEL_EVENTS) this.unsubscribe.push(editor.on(name, () => this.refresh(name)));
-    this.unsubscribe.push(editor.on('pointer', (point) => {
+    const { listening } = this;
+    for (const name of PANEL_EVENTS) listening.add(editor.on(name, () => this.refresh(name)));
+    listening.add(editor.on('pointer', (point) => {
       this.pointer = point;
       this.scheduleStatus();
     }));
-    this.unsubscribe.push(tools.on('active', () => this.toolActivated()));
-    this.unsubscribe.push(tools.on('tools', () => this.scheduleRender()));
+    listening.add(tools.on('active', () => this.toolActivated()));
+    listening.add(tools.on('tools', () => this.scheduleRender()));
     for (const registry of [ctx.panels, ctx.layouts]) {
       const previous = registry.onChange;
-      registry.onChange = (id) => {
+      const changed = (id: string) => {
         previous?.(id);
         this.scheduleRender();
       };
+      registry.onChange = changed;
+      listening.add(() => {
+        if (registry.onChange === changed) registry.onChange = previous;
+      });
     }
     const leave = () => {
       this.pointer = null;
       this.scheduleStatus();
     };
     editor.canvas.addEventListener('pointerleave', leave);
-    this.unsubscribe.push(() => editor.canvas.removeEventListener('pointerleave', leave));
+    listening.add(() => editor.canvas.removeEventListener('pointerleave', leave));
     const resize = () => this.fitView();
     window.addEventListener('resize', resize);
-    this.unsubscribe.push(() => window.removeEventListener('resize', resize));
+    listening.add(() => window.removeEventListener('resize', resize));
   }
 
   private registeredLayouts(): WorkspaceLayout[] {
@@ -166,7 +174,7 @@ export class Workspace {
    * the first render (start-up renders once every module has loaded) there is nothing to redo.
    */
   scheduleRender(): void {
-    if (!this.shown) return;
+    if (!this.shown || this.listening.isDisposed) return;
     if (this.renderFrame !== null) this.frames.cancel(this.renderFrame);
     this.renderFrame = this.frames.request(() => {
       this.renderFrame = null;
@@ -181,7 +189,7 @@ export class Workspace {
 
   /** Collects an editor event; the panels that listen to it redraw at the next display frame. */
   refresh(eventName: string): void {
-    if (!this.shown) return;
+    if (!this.shown || this.listening.isDisposed) return;
     this.pendingEvents.add(eventName);
     if (this.refreshFrame !== null) this.frames.cancel(this.refreshFrame);
     this.refreshFrame = this.frames.request(() => {
@@ -249,7 +257,11 @@ export class Workspace {
     // The regions decide the stage's size: the view follows now, and once more after the next
     // layout pass in case fonts or images changed it.
     this.fitView();
-    this.frames.request(() => this.fitView());
+    if (this.fitFrame !== null) this.frames.cancel(this.fitFrame);
+    this.fitFrame = this.frames.request(() => {
+      this.fitFrame = null;
+      this.fitView();
+    });
   }
 
   /** Redraws one panel into its body; a panel being typed into is left alone. */
@@ -269,11 +281,12 @@ export class Workspace {
     }
   }
 
-  /** Stops listening; the regions keep what they show. */
+  /** Stops listening and drops the redraws asked for; the regions keep what they show. */
   dispose(): void {
-    for (const stop of this.unsubscribe.splice(0)) stop();
-    for (const handle of [this.renderFrame, this.refreshFrame, this.statusFrame]) if (handle !== null) this.frames.cancel(handle);
-    this.renderFrame = this.refreshFrame = this.statusFrame = null;
+    this.listening.dispose();
+    for (const handle of [this.renderFrame, this.refreshFrame, this.statusFrame, this.fitFrame]) if (handle !== null) this.frames.cancel(handle);
+    this.renderFrame = this.refreshFrame = this.statusFrame = this.fitFrame = null;
+    this.pendingEvents.clear();
   }
 
   private refreshNow(): void {
@@ -312,7 +325,7 @@ export class Workspace {
   }
 
   private scheduleStatus(): void {
-    if (this.statusFrame !== null || !this.shown) return;
+    if (this.statusFrame !== null || !this.shown || this.listening.isDisposed) return;
     this.statusFrame = this.frames.request(() => {
       this.statusFrame = null;
       this.renderStatusLine();
