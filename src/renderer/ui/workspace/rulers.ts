@@ -96,10 +96,10 @@ export class Rulers {
   }
 
   /** Drags guide `index` with the mouse: deleted when released over a ruler, else moved. */
-  dragGuide(index: number, start?: MouseEvent): void {
+  dragGuide(index: number, start?: MouseEvent): () => void {
     const guide = this.editor.guides[index];
-    if (!guide) return;
-    this.follow(guide.axis, index, start, (over) => {
+    if (!guide) return () => {};
+    return this.follow(guide.axis, index, start, (over) => {
       if (over) this.editor.removeGuide(index);
       else {
         this.editor.commit('Move guide');
@@ -145,14 +145,18 @@ export class Rulers {
     return { px, py, point: this.editor.view.viewToProject(new paper.Point(px, py)) };
   }
 
-  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void): void {
+  /** Moves guide `index` with the pointer until release; answers the action that stops before it. */
+  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void): () => void {
     const move = (event: MouseEvent) => {
       const { point } = this.locate(event);
       this.editor.moveGuide(index, axis === 'x' ? point.x : point.y, false);
     };
-    const up = (event: MouseEvent) => {
+    const stop = () => {
       window.removeEventListener('mousemove', move, true);
       window.removeEventListener('mouseup', up, true);
+    };
+    const up = (event: MouseEvent) => {
+      stop();
       const { px, py } = this.locate(event);
       release(this.overRuler(px, py));
       this.draw();
@@ -160,6 +164,7 @@ export class Rulers {
     window.addEventListener('mousemove', move, true);
     window.addEventListener('mouseup', up, true);
     if (start) move(start);
+    return stop;
   }
 
   private pullGuide(axis: Axis, event: MouseEvent): void {
