@@ -41,6 +41,11 @@ function sameHistory(editor: Editor, mark: HistoryMark): boolean {
   return index === mark.index && stack.length === mark.stack.length && stack.every((entry, i) => entry === mark.stack[i]);
 }
 
+function sameSelection(editor: Editor, items: readonly Item[], mode: SelectionMode | undefined): boolean {
+  const now = editor.selection;
+  return editor.selectionMode === mode && now.length === items.length && now.every((item, i) => item === items[i]);
+}
+
 export class GestureTransaction {
   private constructor(
     private readonly editor: Editor,
@@ -102,7 +107,8 @@ export class GestureTransaction {
       if (isolation) editor.enterIsolation(isolation);
       const found = this.selectionPlaces.map((place) => (place ? itemAt(editor, place) : null));
       editor.setSelection(found.filter((item): item is Item => item !== null), { mode: this.selectionMode });
-    } else {
+    } else if (!sameSelection(editor, this.selection, this.selectionMode)) {
+      // Only when it differs: setting it clears every selection mark, the Pen's shown points too.
       editor.setSelection(this.selection, { mode: this.selectionMode });
     }
     const changed = historyChanged || layersChanged || stateChanged;
