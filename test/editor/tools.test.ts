@@ -1,5 +1,5 @@
 // The tool manager: which tool is current, hot swap of re-registered tools, the held tool, and
-// pointer, double-click and key routing from the real canvas.
+// pointer, double-click and key routing from the real canvas, and a gesture cancelled mid-drag.
 import { describe, expect, it, vi } from 'vitest';
 import { addRect, makeEditor, paper } from './editor-fixture';
 import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
