@@ -1,9 +1,11 @@
 // The Selection tool on the 10,000-path benchmark document at 100 % on the first artboard: the
 // tool's work for one pointer move while dragging one object with smart guides on, and for one
-// pointer move of a marquee across about 1,000 objects (and, for reference, the releases).
+// pointer move of a marquee across about 1,000 objects (and, for reference, the releases); then
+// what the tool manager adds to each press, remembering the document for Escape, and a cancelled move.
 import type { Editor } from '../src/renderer/core/editor';
 import { paper } from '../src/renderer/core/document/scene';
 import { ToolManager, type ToolDefinition, type ToolPointerEvent } from '../src/renderer/core/tools';
+import { GestureTransaction } from '../src/renderer/core/gesture-transaction';
 import { createSelectTool } from '../modules/tool-select/index';
 import { generateBenchmarkDocument } from './benchmark-document';
 import { benchEditor, median, runBench } from './bench-page';
@@ -76,4 +78,27 @@ runBench(async ({ report }) => {
   await report('marquee-ms', median(marqueeMoves), 'ms');
   await report('marquee-objects', editor.selection.length, 'objects');
   await report('marquee-release-ms', marqueeRelease, 'ms');
+
+  // The press's snapshot of the document, taken as the manager takes it before the tool hears the press.
+  const begins: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const startedAt = performance.now();
+    GestureTransaction.begin(editor);
+    begins.push(performance.now() - startedAt);
+  }
+  await report('press-transaction-ms', median(begins), 'ms');
+
+  // Escape in the middle of a move: the tool lets go, the document goes back as it was at the press.
+  const cancels: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    editor.setSelection([]);
+    const transaction = GestureTransaction.begin(editor);
+    const cancelled = gesture(tool, editor, down);
+    for (let step = 1; step <= 10; step++) cancelled.drag(down.add(new paper.Point(step * 3, step * 2)));
+    const startedAt = performance.now();
+    tool.onCancel!(editor);
+    transaction.abort();
+    cancels.push(performance.now() - startedAt);
+  }
+  await report('cancel-move-ms', median(cancels), 'ms');
 });

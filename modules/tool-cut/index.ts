@@ -159,6 +159,10 @@ export function activate(api: ModuleApi): void {
       cut(engines().geometry.sweep(stroke, KNIFE_WIDTH, { cap: 'butt', join: 'round' }), KNIFE_LABEL);
     },
 
+    onCancel() {
+      dropKnifeTrail();
+    },
+
     onDeactivate() {
       dropKnifeTrail();
     },
@@ -249,6 +253,12 @@ export function activate(api: ModuleApi): void {
       eraser.size = nextEraserSize(eraser.size, event.key === ']');
       if (ring && ringAt) drawRing(ringAt);
       return true;
+    },
+
+    onCancel() {
+      // The ring goes with the rest of the overlay; the next pointer move brings it back.
+      dropEraserTrail();
+      dropRing();
     },
 
     onDeactivate() {

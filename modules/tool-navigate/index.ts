@@ -1,6 +1,6 @@
 // The navigation tools: the Hand pans the view (and is the tool held while Space is down), the
 // Zoom tool zooms in by a click, out by an Alt-click and to an area by dragging a rectangle.
-// Neither touches the document.
+// Neither touches the document. Escape while dragging leaves the view as it was at the press.
 import type { ModuleApi, paper, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 const AREA_COLOR = '#3b8cff';
@@ -25,6 +25,8 @@ export function activate(api: ModuleApi): void {
   // content follows it, and the scene graph drops a drag that repeats the previous document
   // point, so a drag's own movement would fall behind the pointer.
   let grabbedAt: { x: number; y: number } | null = null;
+  /** The view's centre at the press, to go back to when the pan is cancelled. */
+  let centerAtPress: paper.Point | null = null;
   const panWith = (event: MouseEvent) => {
     const movement = grabbedAt
       ? { x: event.clientX - grabbedAt.x, y: event.clientY - grabbedAt.y }
@@ -44,6 +46,7 @@ export function activate(api: ModuleApi): void {
     hint: 'Drag to pan (or hold Space with any tool)',
     onMouseDown(event: ToolPointerEvent) {
       grabbedAt = { x: event.event.clientX, y: event.event.clientY };
+      centerAtPress = editor.center;
       setCursor('grabbing');
     },
     onMouseDrag(event: ToolPointerEvent) {
@@ -52,10 +55,18 @@ export function activate(api: ModuleApi): void {
     onMouseUp(event: ToolPointerEvent) {
       if (grabbedAt) panWith(event.event);
       grabbedAt = null;
+      centerAtPress = null;
+      setCursor('grab');
+    },
+    onCancel() {
+      if (centerAtPress) editor.pan(centerAtPress.subtract(editor.center));
+      grabbedAt = null;
+      centerAtPress = null;
       setCursor('grab');
     },
     onDeactivate() {
       grabbedAt = null;
+      centerAtPress = null;
     },
   };
 
@@ -107,6 +118,10 @@ export function activate(api: ModuleApi): void {
         return;
       }
       editor.zoomAt(event.modifiers.alt ? 0.5 : 2, editor.view.projectToView(event.point));
+    },
+    onCancel() {
+      pressed = false;
+      dropArea();
     },
     onDeactivate() {
       pressed = false;

@@ -1,6 +1,7 @@
 // The Pen tool: draws a Bézier path point by point. Clicks add corners, a drag after a click pulls
 // smooth handles out of the new point, a click on the first point closes the path, and a dashed
 // preview of the next segment and a circle on the first point show what the next click does.
+// Escape while dragging takes back just that press: the path in progress keeps its other points.
 import type { ModuleApi, CurrentStyle, PaintSpec, paper, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 const WORKING_COLOR = '#3b8cff';
@@ -25,8 +26,12 @@ export function activate(api: ModuleApi): void {
   let path: paper.Path | null = null;
   let preview: paper.Path | null = null;
   let closeHint: paper.Path | null = null;
-  /** Whether this tool took the press of the gesture in progress (the held Hand may have taken it). */
-  let pressed = false;
+  /**
+   * The press of the gesture in progress, when this tool took it (the held Hand may have): it
+   * added a point whose handles the drag pulls out (and perhaps started the path with it), or it
+   * landed on the first point, which closes the path at the release.
+   */
+  let press: { kind: 'point'; segment: paper.Segment; started: boolean } | { kind: 'close' } | null = null;
 
   const clearFeedback = () => {
     preview?.remove();
@@ -89,30 +94,28 @@ export function activate(api: ModuleApi): void {
     hint: 'Click for corners · drag for curves · click the first point to close · Enter to finish',
 
     onMouseDown(event: ToolPointerEvent) {
-      pressed = true;
+      press = null;
       clearFeedback();
       const point = editor.snap(event.point);
       let working = drawing();
       if (working) {
         if (nearFirst(working, point)) {
-          pressed = false;
-          finish(true);
+          press = { kind: 'close' };
           return;
         }
         working.add(point);
+        press = { kind: 'point', segment: working.lastSegment, started: false };
       } else {
         working = path = start(point);
-        if (!working) {
-          pressed = false;
-          return;
-        }
+        if (!working) return;
+        press = { kind: 'point', segment: working.lastSegment, started: true };
       }
       showWorking(working);
     },
 
     onMouseDrag(event: ToolPointerEvent) {
       const working = drawing();
-      if (!pressed || !working) return;
+      if (press?.kind !== 'point' || !working) return;
       const last = working.lastSegment;
       const out = event.point.subtract(last.point);
       last.handleOut = out;
@@ -120,7 +123,25 @@ export function activate(api: ModuleApi): void {
     },
 
     onMouseUp() {
-      pressed = false;
+      const closing = press?.kind === 'close';
+      press = null;
+      if (closing) finish(true);
+    },
+
+    onCancel() {
+      const taken = press;
+      press = null;
+      clearFeedback();
+      const working = drawing();
+      if (taken?.kind !== 'point' || !working || taken.segment.path !== working) return;
+      // The press's point goes with the handles dragged out of it; a path it started goes whole.
+      if (taken.started) {
+        discard(working);
+        path = null;
+      } else {
+        taken.segment.remove();
+        showWorking(working);
+      }
     },
 
     onMouseMove(event: ToolPointerEvent) {
@@ -173,8 +194,9 @@ export function activate(api: ModuleApi): void {
     },
 
     onDeactivate() {
-      pressed = false;
-      finish(false);
+      const closing = press?.kind === 'close';
+      press = null;
+      finish(closing);
     },
   };
 

@@ -62,11 +62,13 @@ interface Gesture {
   marquee: paper.Path | null;
   /** The selection when a marquee began, for Shift-marquee. */
   selectionBefore: Item[];
+  /** Lets go of a guide the rulers are moving with the pointer. */
+  stopGuideDrag: (() => void) | null;
 }
 
 const idle = (): Gesture => ({
   mode: 'none', handle: null, anchor: null, startBounds: null, changed: false, duplicated: false,
-  rotationAccumulated: 0, rotationApplied: 0, marquee: null, selectionBefore: [],
+  rotationAccumulated: 0, rotationApplied: 0, marquee: null, selectionBefore: [], stopGuideDrag: null,
 });
 
 /** The items and everything inside them. */
@@ -285,7 +287,7 @@ export function createSelectTool(sceneGraph: SceneGraph, ui: Pick<ModuleApi['ui'
     }
   }
 
-  function guideDrag(editor: Editor): ((index: number, event?: MouseEvent) => unknown) | null {
+  function guideDrag(editor: Editor): ((index: number, event?: MouseEvent) => () => void) | null {
     const rulers = editor.rulers;
     return rulers ? (index, event) => rulers.dragGuide(index, event) : null;
   }
@@ -361,7 +363,7 @@ export function createSelectTool(sceneGraph: SceneGraph, ui: Pick<ModuleApi['ui'
       const dragGuide = guide >= 0 ? guideDrag(editor) : null;
       if (dragGuide) {
         gesture.mode = 'guide';
-        dragGuide(guide, event.event);
+        gesture.stopGuideDrag = dragGuide(guide, event.event);
         return;
       }
       gesture.selectionBefore = [...editor.selection];
@@ -375,6 +377,13 @@ export function createSelectTool(sceneGraph: SceneGraph, ui: Pick<ModuleApi['ui'
 
     onMouseUp(event, editor) {
       finish(editor, event.modifiers);
+    },
+
+    onCancel() {
+      // The tool manager puts back what the gesture moved; only the gesture's own state goes here.
+      gesture.stopGuideDrag?.();
+      removeMarquee();
+      gesture = idle();
     },
 
     onDoubleClick: doubleClick,

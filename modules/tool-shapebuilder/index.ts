@@ -140,6 +140,10 @@ export function activate(api: ModuleApi): void {
       if (current) finish(current, event.modifiers.alt);
     },
 
+    onCancel() {
+      end();
+    },
+
     onDeactivate() {
       end();
     },

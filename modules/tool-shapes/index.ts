@@ -209,6 +209,12 @@ export function activate(api: ModuleApi): void {
         editor.commit(kind.name);
       },
 
+      onCancel() {
+        if (anchor) dropShape();
+        anchor = null;
+        refused = false;
+      },
+
       onDeactivate() {
         // A shape still being dragged out was never committed.
         if (anchor) dropShape();

@@ -1,7 +1,8 @@
 // Drawing in the real application with trusted mouse and key events: the toolbox, every shape
 // tool, a closed Pen path with a curve, and the Selection tool moving it until it snaps to another
-// object, scaling, rotating, Alt-dragging a copy, Transform Again, undo and redo, and Space for
-// the Hand. Screenshots of drawing and snapping are written to OVALITH_SCREENSHOTS when it is set.
+// object, scaling, rotating, Alt-dragging a copy, Transform Again, undo and redo, Space for the
+// Hand, and Escape taking back a move in the middle of its drag. Screenshots of drawing and
+// snapping are written to OVALITH_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -161,5 +162,28 @@ describe('drawing and editing with the mouse', () => {
     expect(after[1]).toBeCloseTo(center[1] - 60, 0);
     expect(await evaluate('window.app.tools.current.id')).toBe('pen');
     await shot('panned');
+  });
+
+  it('puts an object back where it was on Escape in the middle of a move, with no undo step for it', async () => {
+    await key('press', 'v');
+    await you.wholePixelView(true);
+    const history = () => evaluate<[number, number, boolean]>('[window.app.editor.history.index, window.app.editor.history.stack.length, window.app.editor.doc.dirty]');
+    // The first rectangle drawn, with nothing over its middle.
+    const [rect] = await items();
+    const before = { rect, labels: await labels(), history: await history() };
+    const [x, y, width, height] = rect.bounds;
+    const press = await page(x + width / 2, y + height / 2);
+    await mouse('move', press);
+    await mouse('down', press);
+    await mouse('move', [press[0] + 150, press[1] + 90], 10);
+    expect((await items())[0].bounds.slice(0, 2)).not.toEqual(rect.bounds.slice(0, 2));
+    await key('press', 'Escape');
+    expect((await items())[0].bounds).toEqual(rect.bounds);
+    // The rest of the drag moves nothing, and the release commits nothing.
+    await mouse('move', [press[0] + 200, press[1] + 40], 5);
+    await mouse('up', [press[0] + 200, press[1] + 40]);
+    expect((await items())[0]).toEqual(before.rect);
+    expect([await labels(), await history(), await overlay()]).toEqual([before.labels, before.history, []]);
+    expect(await evaluate('window.app.tools.active.id')).toBe('select');
   });
 });

@@ -77,6 +77,24 @@ describe('key presses', () => {
   });
 
   it.each([
+    ['cancels a drag before the tool or isolation hear it', false, [true, 0, 'isolated', 1]],
+    ['leaves the drag alone while a dialog is open', true, [false, 0, 'isolated', 0]],
+  ])('Escape with the button held %s', (_what, dialogOpen, expected) => {
+    const { editor, tools, context } = setup(dialogOpen);
+    const group = new paper.Group({ children: [addRect(editor, 0, 0, 10, 10)], parent: editor.activeLayer });
+    editor.enterIsolation(group);
+    const heard: string[] = [];
+    let cancels = 0;
+    tools.register({ id: 'select', onKeyDown: (event) => { heard.push(event.key); return false; }, onCancel: () => { cancels++; } });
+    const bounds = editor.canvas.getBoundingClientRect();
+    const at = { clientX: bounds.left + 100, clientY: bounds.top + 100, bubbles: true };
+    editor.canvas.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1 }));
+    const consumed = handleKeyDown(context, key('Escape'));
+    document.dispatchEvent(new MouseEvent('mouseup', at));
+    expect([consumed, heard.length, editor.isolation === group ? 'isolated' : 'left', cancels]).toEqual(expected);
+  });
+
+  it.each([
     ['ArrowRight', false, [1, 0]],
     ['ArrowLeft', true, [-10, 0]],
     ['ArrowUp', false, [0, -1]],

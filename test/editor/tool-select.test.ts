@@ -465,6 +465,26 @@ describe('guides', () => {
     }
   });
 
+  it('puts a guide back on Escape in the middle of its drag, and the rulers let go of it', async () => {
+    const { editor, mouse, tools } = await setup();
+    const stage = document.createElement('div');
+    document.body.append(stage);
+    const rulers = new Rulers(editor, stage);
+    editor.attach({ rulers });
+    try {
+      editor.guides = [{ axis: 'x', pos: 400 }];
+      mouse.down(401, 300);
+      mouse.to(450, 300);
+      expect(editor.guides).toEqual([{ axis: 'x', pos: 450 }]);
+      expect(tools.cancelGesture()).toBe(true);
+      mouse.to(500, 300);
+      mouse.up(500, 300);
+      expect([editor.guides, labels(editor)]).toEqual([[{ axis: 'x', pos: 400 }], []]);
+    } finally {
+      rulers.dispose();
+    }
+  });
+
   it('starts a marquee on a locked guide or without rulers', async () => {
     const { editor, mouse } = await setup();
     editor.guides = [{ axis: 'x', pos: 400 }];

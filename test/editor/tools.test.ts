@@ -1,7 +1,7 @@
 // The tool manager: which tool is current, hot swap of re-registered tools, the held tool, and
-// pointer, double-click and key routing from the real canvas.
+// pointer, double-click and key routing from the real canvas, and a gesture cancelled mid-drag.
 import { describe, expect, it, vi } from 'vitest';
-import { makeEditor } from './editor-fixture';
+import { addRect, makeEditor, paper } from './editor-fixture';
 import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
 
 function setup() {
@@ -219,3 +219,183 @@ describe('input routing', () => {
     error.mockRestore();
   });
 });
+
+describe('cancelling a gesture', () => {
+  /** Where an item sits: its layer's index, then its index in each parent below. */
+  const place = (item: paper.Item) => {
+    const indices: number[] = [];
+    for (let node: paper.Item = item; node.parent; node = node.parent) indices.unshift(node.index);
+    return indices;
+  };
+  const labels = (editor: ReturnType<typeof setup>['editor']) => editor.history.stack.slice(1, editor.history.index + 1).map((entry) => entry.label);
+
+  it('calls the tool\'s onCancel once, and the tool hears no more drags nor the release; the next press starts a gesture', () => {
+    const { editor, tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log, { onCancel: () => { log.push('select:cancel'); } }));
+    log.length = 0;
+    expect(tools.cancelGesture()).toBe(false);
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mousemove', 60, 50);
+    expect(tools.cancelGesture()).toBe(true);
+    // Escape again with the button still held is taken too, and cancels nothing more.
+    expect(tools.cancelGesture()).toBe(true);
+    mouse(editor.canvas, 'mousemove', 70, 50);
+    mouse(editor.canvas, 'mouseup', 70, 50, 0);
+    expect(tools.cancelGesture()).toBe(false);
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mousemove', 60, 50);
+    mouse(editor.canvas, 'mouseup', 60, 50, 0);
+    expect(log).toEqual(['select:down', 'select:drag', 'select:cancel', 'select:down', 'select:drag', 'select:up']);
+  });
+
+  it('puts back the items, the history steps, the dirty flag and the selection of the press, and empties the overlay', () => {
+    const { editor, tools } = setup();
+    const a = addRect(editor, 100, 100, 50, 50);
+    const b = addRect(editor, 300, 100, 50, 50);
+    editor.commit('Draw');
+    editor.setDoc({ ...editor.doc, dirty: false });
+    editor.setSelection([b]);
+    const before = editor.serialize();
+    const stack = [...editor.history.stack];
+    // A tool that adds and commits at the press and moves what it made on every drag.
+    let made: paper.Path | null = null;
+    tools.register({
+      id: 'select',
+      onMouseDown: (event) => {
+        made = addRect(editor, event.point.x, event.point.y, 10, 10);
+        editor.setSelection([made]);
+        editor.commit('Add');
+      },
+      onMouseDrag: (event) => {
+        made!.translate(event.delta);
+        a.translate(event.delta);
+        new paper.Path.Circle({ center: event.point, radius: 4, parent: editor.overlay, name: 'feedback' });
+      },
+    });
+    const changes: string[] = [];
+    editor.on('change', (label) => changes.push(label));
+    mouse(editor.canvas, 'mousedown', 500, 400);
+    mouse(editor.canvas, 'mousemove', 520, 420);
+    expect([labels(editor), editor.doc.dirty, editor.overlay.children.length]).toEqual([['Draw', 'Add'], true, 1]);
+    expect(tools.cancelGesture()).toBe(true);
+    mouse(editor.canvas, 'mouseup', 520, 420, 0);
+    expect(editor.serialize()).toBe(before);
+    expect([editor.history.stack, labels(editor), editor.doc.dirty, editor.overlay.children.length]).toEqual([stack, ['Draw'], false, 0]);
+    // The layers were built again: the selection is the item that stands where the selected one stood.
+    expect(editor.selection.map(place)).toEqual([place(b)]);
+    expect(editor.selection[0]).not.toBe(b);
+    expect(changes).toEqual(['Add', 'history']);
+  });
+
+  it('keeps the very items and the selection when the gesture changed only the overlay and the selection', () => {
+    const { editor, tools } = setup();
+    const a = addRect(editor, 100, 100, 50, 50);
+    const b = addRect(editor, 300, 100, 50, 50);
+    editor.setSelection([a], { mode: 'path' });
+    tools.register({
+      id: 'select',
+      onMouseDown: () => editor.setSelection([b]),
+      onMouseDrag: (event) => { new paper.Path.Circle({ center: event.point, radius: 4, parent: editor.overlay }); },
+    });
+    const layers = recordLayers(editor);
+    mouse(editor.canvas, 'mousedown', 500, 400);
+    mouse(editor.canvas, 'mousemove', 520, 420);
+    tools.cancelGesture();
+    mouse(editor.canvas, 'mouseup', 520, 420, 0);
+    expect([editor.selection, editor.selectionMode, editor.userLayers()[0].children.slice(), editor.overlay.children.length]).toEqual([[a], 'path', [a, b], 0]);
+    expect(editor.selection[0]).toBe(a);
+    expect(layers).toEqual([]);
+  });
+
+  it('puts back a guide the gesture moved without building the layers again', () => {
+    const { editor, tools } = setup();
+    const item = addRect(editor, 100, 100, 50, 50);
+    editor.addGuide('x', 200);
+    const guides = editor.guidesLayer.children.length;
+    tools.register({ id: 'select', onMouseDrag: (event) => editor.moveGuide(0, event.point.x, false) });
+    const layers = recordLayers(editor);
+    mouse(editor.canvas, 'mousedown', 200, 300);
+    mouse(editor.canvas, 'mousemove', 260, 300);
+    expect(editor.guides).toEqual([{ axis: 'x', pos: 260 }]);
+    tools.cancelGesture();
+    mouse(editor.canvas, 'mouseup', 260, 300, 0);
+    expect([editor.guides, editor.userLayers()[0].children[0], layers]).toEqual([[{ axis: 'x', pos: 200 }], item, []]);
+    // The guide is drawn at its place again.
+    expect(editor.guidesLayer.children.length).toBe(guides);
+    expect(editor.guidesLayer.children[0].bounds.x).toBeCloseTo(200, 3);
+  });
+
+  it('stays in isolation mode, in the group that stands where the isolated one stood', () => {
+    const { editor, tools } = setup();
+    addRect(editor, 0, 0, 20, 20);
+    editor.activate();
+    const inner = addRect(editor, 100, 100, 50, 50);
+    const group = new paper.Group({ children: [inner, addRect(editor, 200, 100, 50, 50)], parent: editor.activeLayer });
+    editor.enterIsolation(group);
+    editor.setSelection([inner]);
+    const before = editor.serialize();
+    tools.register({ id: 'select', onMouseDrag: (event) => inner.translate(event.delta) });
+    mouse(editor.canvas, 'mousedown', 120, 120);
+    mouse(editor.canvas, 'mousemove', 170, 150);
+    tools.cancelGesture();
+    mouse(editor.canvas, 'mouseup', 170, 150, 0);
+    expect(editor.serialize()).toBe(before);
+    expect([editor.isolation && place(editor.isolation), editor.selection.map(place)]).toEqual([place(group), [place(inner)]]);
+  });
+
+  it('logs an error of onCancel with its tool and still puts the document back', () => {
+    const { editor, tools } = setup();
+    const item = addRect(editor, 100, 100, 50, 50);
+    editor.history.reset();
+    const before = editor.serialize();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    tools.register({ id: 'select', onMouseDrag: (event) => item.translate(event.delta), onCancel: () => { throw new Error('stuck'); } });
+    mouse(editor.canvas, 'mousedown', 120, 120);
+    mouse(editor.canvas, 'mousemove', 170, 150);
+    expect(tools.cancelGesture()).toBe(true);
+    mouse(editor.canvas, 'mouseup', 170, 150, 0);
+    expect(error).toHaveBeenCalledWith('[tool select.onCancel]', expect.any(Error));
+    expect([editor.serialize(), editor.history.canUndo]).toEqual([before, false]);
+    error.mockRestore();
+  });
+
+  it('cancels the gesture of the tool that took the press, also when another is held meanwhile', () => {
+    const { editor, tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log, { onCancel: () => { log.push('select:cancel'); } }));
+    tools.register(recorder('hand', log, { onCancel: () => { log.push('hand:cancel'); } }));
+    log.length = 0;
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    tools.pushTemp('hand');
+    tools.cancelGesture();
+    mouse(editor.canvas, 'mouseup', 50, 50, 0);
+    expect(log).toEqual(['select:down', 'select:cancel']);
+  });
+
+  it('leaves a gesture that choosing another tool finished as it is: Escape afterwards cancels nothing', () => {
+    const { editor, tools } = setup();
+    const item = addRect(editor, 100, 100, 50, 50);
+    const log: string[] = [];
+    tools.register({
+      id: 'select',
+      onMouseDrag: (event) => item.translate(event.delta),
+      onDeactivate: () => editor.commit('Move'),
+      onCancel: () => { log.push('select:cancel'); },
+    });
+    tools.register({ id: 'pen' });
+    mouse(editor.canvas, 'mousedown', 120, 120);
+    mouse(editor.canvas, 'mousemove', 170, 150);
+    tools.activate('pen');
+    expect(tools.cancelGesture()).toBe(false);
+    mouse(editor.canvas, 'mouseup', 170, 150, 0);
+    expect([labels(editor), item.bounds.x, log]).toEqual([['Move'], 150, []]);
+  });
+});
+
+/** Counts the times the editor builds its layers again, seen as `layers` events. */
+function recordLayers(editor: ReturnType<typeof setup>['editor']): string[] {
+  const seen: string[] = [];
+  editor.on('layers', () => seen.push('layers'));
+  return seen;
+}

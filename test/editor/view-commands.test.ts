@@ -116,7 +116,7 @@ describe('toggles', () => {
     await run('view.rulers');
     expect(flips).toBe(1);
     delete context.rulers;
-    editor.attach({ rulers: { visible: true, toggle: () => flips++, draw: () => {}, dragGuide: () => {} } });
+    editor.attach({ rulers: { visible: true, toggle: () => flips++, draw: () => {}, dragGuide: () => () => {} } });
     await run('view.rulers');
     expect(flips).toBe(2);
   });

@@ -75,6 +75,8 @@ export function handleKeyDown(context: RoutingContext, event: KeyboardEvent): bo
     if (!event.repeat) tools.pushTemp('hand');
     return true;
   }
+  // Escape in the middle of a drag takes the gesture back, before the tool or isolation hear it.
+  if (event.key === 'Escape' && tools.cancelGesture()) return true;
   if (tools.key('onKeyDown', event)) return true;
   if (event.key === 'Escape' && editor.isolation) {
     editor.exitIsolation();

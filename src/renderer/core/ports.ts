@@ -30,6 +30,9 @@ export interface RulersPort {
   visible: boolean;
   toggle(): void;
   draw(): void;
-  /** Follows the pointer with guide `index` until release; dropped on a ruler, the guide goes. */
-  dragGuide(index: number, start?: MouseEvent): void;
+  /**
+   * Follows the pointer with guide `index` until release; dropped on a ruler, the guide goes.
+   * Answers the action that lets go of it before the release, leaving the guide where it is.
+   */
+  dragGuide(index: number, start?: MouseEvent): () => void;
 }

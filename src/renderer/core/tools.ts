@@ -2,6 +2,7 @@
 // the routing of canvas pointer input, double-clicks and keys to the current one.
 import { Emitter } from './emitter';
 import { paper } from './document/scene';
+import { GestureTransaction } from './gesture-transaction';
 import type { Editor, StylePatch } from './editor';
 import type { Disposable } from './disposable';
 
@@ -55,6 +56,13 @@ export interface ToolDefinition {
   onMouseDrag?(event: ToolPointerEvent, editor: Editor): void;
   onMouseUp?(event: ToolPointerEvent, editor: Editor): void;
   onMouseMove?(event: ToolPointerEvent, editor: Editor): void;
+  /**
+   * Escape while the button is held: the tool drops what it keeps of the gesture (previews,
+   * points, trails) so that the next press starts clean. The manager then puts the document,
+   * the selection and the history back as they were at the press, empties the overlay, and the
+   * tool hears nothing more of that gesture, not even the release.
+   */
+  onCancel?(editor: Editor): void;
   onDoubleClick?(event: ToolDoubleClick, editor: Editor): void;
   onKeyDown?(event: KeyboardEvent, editor: Editor): boolean | void;
   onKeyUp?(event: KeyboardEvent, editor: Editor): boolean | void;
@@ -90,6 +98,10 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
    */
   private gestureTool: ToolDefinition | null = null;
   private readonly stopListening: Disposable;
+  /** The document as it was at the press, while the button is held; choosing a tool ends it. */
+  private transaction: GestureTransaction | null = null;
+  /** Set from a cancel until the release: the rest of the gesture reaches no tool. */
+  private cancelled = false;
 
   constructor(readonly editor: Editor) {
     super();
@@ -126,13 +138,20 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     // The scene graph measures the delta of a release from the press; here every delta is from
     // the previous pointer event, and the press starts a gesture of its own.
     const point = event.point;
-    if (callback === 'onMouseDown') this.downPoint = point;
+    if (callback === 'onMouseDown') {
+      this.cancelled = false;
+      this.downPoint = point;
+      this.transaction = GestureTransaction.begin(this.editor);
+    } else if (this.cancelled && callback !== 'onMouseMove') {
+      if (callback === 'onMouseUp') this.endGesture();
+      return;
+    }
     const lastPoint = callback === 'onMouseDown' || !this.previousPoint ? point : this.previousPoint;
     this.previousPoint = point;
     if (callback === 'onMouseDown') this.gestureTool = this.current;
     const inGesture = callback === 'onMouseDrag' || callback === 'onMouseUp';
     const tool = inGesture && this.gestureTool ? this.gestureTool : this.current;
-    if (callback === 'onMouseUp') this.gestureTool = null;
+    if (callback === 'onMouseUp') this.endGesture();
     const handler = tool?.[callback];
     if (!tool || typeof handler !== 'function') return;
     const toolEvent: ToolPointerEvent = {
@@ -148,6 +167,35 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     } catch (error) {
       console.error(`[tool ${tool.id}.${callback}]`, error);
     }
+  }
+
+  private endGesture(): void {
+    this.gestureTool = null;
+    this.transaction = null;
+    this.cancelled = false;
+  }
+
+  /**
+   * Escape: while a button is held, cancels the gesture of the tool that took the press (its
+   * `onCancel`, then the document as it was at the press) and answers true, also for a gesture
+   * already cancelled; with no button held it answers false and the key keeps its other meanings.
+   */
+  cancelGesture(): boolean {
+    if (this.cancelled) return true;
+    const transaction = this.transaction;
+    if (!transaction) return false;
+    this.cancelled = true;
+    this.transaction = null;
+    const tool = this.gestureTool;
+    if (tool?.onCancel) {
+      try {
+        tool.onCancel(this.editor);
+      } catch (error) {
+        console.error(`[tool ${tool.id}.onCancel]`, error);
+      }
+    }
+    transaction.abort();
+    return true;
   }
 
   private doubleClick(event: MouseEvent): void {
@@ -214,6 +262,8 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     }
     this.active = definition;
     this.lastId = id;
+    // The old tool has finished its gesture as it does when let go; Escape cannot take that back.
+    this.transaction = null;
     this.pointer.activate();
     if (!this.temp) this.setCursor(definition);
     try {

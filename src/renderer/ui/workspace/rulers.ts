@@ -116,11 +116,11 @@ export class Rulers {
   }
 
   /** Drags guide `index` with the mouse: deleted when released over a ruler, else moved. */
-  dragGuide(index: number, start?: MouseEvent): void {
+  dragGuide(index: number, start?: MouseEvent): () => void {
     const guide = this.editor.guides[index];
-    if (!guide) return;
+    if (!guide) return () => {};
     const before = guide.pos;
-    this.follow(guide.axis, index, start, (over) => {
+    return this.follow(guide.axis, index, start, (over) => {
       if (over) this.editor.removeGuide(index);
       else {
         this.editor.commit('Move guide');
@@ -164,7 +164,11 @@ export class Rulers {
     return { px, py, point: this.editor.view.viewToProject(new paper.Point(px, py)) };
   }
 
-  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void, abandon: () => void): void {
+  /**
+   * Moves guide `index` with the pointer until release; answers the action that stops before it.
+   * Disposing the rulers mid-drag runs `abandon`, which puts the guide back.
+   */
+  private follow(axis: Axis, index: number, start: MouseEvent | undefined, release: (overRuler: boolean) => void, abandon: () => void): () => void {
     const move = (event: MouseEvent) => {
       const { point } = this.locate(event);
       this.editor.moveGuide(index, axis === 'x' ? point.x : point.y, false);
@@ -188,6 +192,7 @@ export class Rulers {
     window.addEventListener('mousemove', move, true);
     window.addEventListener('mouseup', up, true);
     if (start) move(start);
+    return stop;
   }
 
   private pullGuide(axis: Axis, event: MouseEvent): void {
