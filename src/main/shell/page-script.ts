@@ -4,7 +4,7 @@
 //
 // `pageScript` is handed to the browser as source text, so it must stay self-contained: it may use
 // the types imported here but no value from outside its own body.
-import type { BridgeSpec } from './shell';
+import type { BridgeSpec } from '../../shared/bridge-protocol';
 import type { KeyChord, MenuBarView, MenuItemView } from './menu-model';
 
 export interface PageScriptConfig {
