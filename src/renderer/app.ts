@@ -11,7 +11,7 @@ import { handleDrop, installInputRouting, runMenuCommand } from './commands/inpu
 import { openFile } from './commands/open-file';
 import { confirmDiscard, registerFileCommands } from './commands/file-commands';
 import { registerAppCommands } from './commands/app-commands';
-import type { FileRecord } from './core/formats';
+import type { FileRecord } from '../shared/bridge-protocol';
 import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
@@ -22,9 +22,8 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
-import type { AppInfo, HostBridge } from './host-bridge';
-
-export type { AppInfo, HostBridge } from './host-bridge';
+import type { AppInfo, HostBridge } from '../shared/bridge-protocol';
+import { errorMessage } from '../shared/values';
 
 /** The record handed to commands, panels, dialogs and the workspace. */
 export interface AppContext {
@@ -64,7 +63,8 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
   editor.attach({ geometry: await Geometry.create(), pathfinder });
 
-  // 4. Area text is laid out again shortly after fonts arrive or a document opens.
+  // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
+  // engine when one is attached.
   let relayout: ReturnType<typeof setTimeout> | undefined;
   const scheduleRelayout = () => {
     clearTimeout(relayout);
@@ -154,7 +154,7 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
   bridge.app.onMenu((command) => {
     void runMenuCommand(routing, command).catch((error: unknown) => {
       console.error(error);
-      ui.toast(error instanceof Error ? error.message : String(error), 'error');
+      ui.toast(errorMessage(error), 'error');
     });
   });
   installInputRouting(routing);
@@ -167,7 +167,7 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
       confirmDiscard: () => context.confirmDiscard(),
       openFile: (file) => void context.openFile(file),
       toast: (message, kind) => void ui.toast(message, kind),
-    }, event).catch((error: unknown) => ui.toast(error instanceof Error ? error.message : String(error), 'error'));
+    }, event).catch((error: unknown) => ui.toast(errorMessage(error), 'error'));
   });
 
   // 19. Closing asks about unsaved changes first.

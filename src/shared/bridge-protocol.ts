@@ -255,7 +255,7 @@ export interface SubscriptionOperation<N extends NotificationName> {
   readonly notification: N;
 }
 
-type Operation = RequestOperation<unknown[], unknown> | PageOperation<unknown[], unknown> | SubscriptionOperation<NotificationName>;
+export type BridgeOperation = RequestOperation<unknown[], unknown> | PageOperation<unknown[], unknown> | SubscriptionOperation<NotificationName>;
 
 const request = <Args extends unknown[], Reply>(): RequestOperation<Args, Reply> => ({ kind: 'request' });
 const inPage = <Args extends unknown[], Reply>(): PageOperation<Args, Reply> => ({ kind: 'page' });
@@ -315,7 +315,7 @@ export const BRIDGE_PROTOCOL = {
     status: request<[], AppUpdateStatus>(),
     onStatus: subscription('app-update-status'),
   },
-} as const satisfies Record<string, Record<string, Operation>>;
+} as const satisfies Record<string, Record<string, BridgeOperation>>;
 
 export type BridgeProtocol = typeof BRIDGE_PROTOCOL;
 export type BridgeGroup = keyof BridgeProtocol;
@@ -324,7 +324,7 @@ export type ArgumentsOf<Op> = Op extends { readonly types?: { args: infer Args e
 export type ReplyOf<Op> = Op extends { readonly types?: { args: unknown; reply: infer Reply } } ? Reply : never;
 
 /** The names of a group's operations of one kind. */
-type OperationsOfKind<G extends BridgeGroup, Kind extends Operation['kind']> = {
+type OperationsOfKind<G extends BridgeGroup, Kind extends BridgeOperation['kind']> = {
   [O in keyof BridgeProtocol[G]]: BridgeProtocol[G][O] extends { readonly kind: Kind } ? O : never;
 }[keyof BridgeProtocol[G]] & string;
 
@@ -373,7 +373,7 @@ export interface BridgeGroupSpec {
 }
 export type BridgeSpec = Record<string, BridgeGroupSpec>;
 
-export function bridgeSpecOf(protocol: Record<string, Record<string, Operation>>): BridgeSpec {
+export function bridgeSpecOf(protocol: Record<string, Record<string, BridgeOperation>>): BridgeSpec {
   const spec: BridgeSpec = {};
   for (const [group, operations] of Object.entries(protocol)) {
     const entry: BridgeGroupSpec = { requests: [], subscriptions: {} };

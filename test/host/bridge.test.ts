@@ -128,15 +128,20 @@ const NOT_TEXT = 'ä✓ \u{1F3A8} résumé';
 
 describe('BRIDGE_SPEC and the dispatch', () => {
   it('names each group, its requests and the notifications its subscriptions receive', () => {
-    expect(Object.fromEntries(Object.entries(BRIDGE_SPEC).map(([group, spec]) => [group, spec.subscriptions]))).toEqual({
-      app: { onBeforeClose: 'before-close', onMenu: 'menu-command' },
-      files: {},
-      settings: {},
-      modules: { onChanged: 'modules-changed', onStatus: 'modules-status' },
-      auth: { onChanged: 'auth-changed', onSignedOut: 'auth-signed-out' },
-      appUpdate: { onStatus: 'app-update-status' },
+    expect(BRIDGE_SPEC).toEqual({
+      app: { requests: ['info', 'confirmClose', 'confirm'], subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command' } },
+      files: { requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'], subscriptions: {} },
+      settings: { requests: ['get', 'set'], subscriptions: {} },
+      modules: {
+        requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'status'],
+        subscriptions: { onChanged: 'modules-changed', onStatus: 'modules-status' },
+      },
+      auth: {
+        requests: ['state', 'signIn', 'signInBrowser', 'signOut', 'showLogin', 'openUrl'],
+        subscriptions: { onChanged: 'auth-changed', onSignedOut: 'auth-signed-out' },
+      },
+      appUpdate: { requests: ['check', 'install', 'status'], subscriptions: { onStatus: 'app-update-status' } },
     });
-    expect(BRIDGE_SPEC.files.requests).not.toContain('pathFor');
   });
 
   it('delivers each pushed notification to the subscription that names it, until it is removed', async () => {
