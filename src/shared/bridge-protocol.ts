@@ -1,7 +1,6 @@
-// The host bridge's contract, imported by the host and by the editor page: every group, each
-// request operation with its arguments and reply, each subscription with its notification and
-// payload, and the records they carry, declared once. The host's operation list and handler
-// types and the page's `window.ovalith` type are derived from `BRIDGE_PROTOCOL` below.
+// The host bridge's contract, imported by both sides: every group, request (arguments and reply),
+// subscription (notification and payload) and record, declared once. The host's operation list and
+// handler types and the page's `window.ovalith` type are derived from `BRIDGE_PROTOCOL` below.
 
 // ---------------------------------------------------------------------------------------------
 // Records that cross the bridge (plain data, copied; byte content as base64 text)

@@ -2,7 +2,7 @@
 // Two implementations: the real one over the system's Chromium (chromium-shell.ts) and an
 // in-memory one for host tests (memory-shell.ts). No host module outside this folder imports
 // Chromium or the automation library.
-import type { BridgeSpec, FileFilter } from '../../shared/bridge-protocol';
+import type { BridgeSpec, ConfirmOptions, FileFilter } from '../../shared/bridge-protocol';
 
 /** Facts about the running application and the machine. */
 export interface AppFacts {
@@ -77,7 +77,7 @@ export interface Dialogs {
   saveFile(options: { title?: string; defaultName: string; filters: FileFilter[] }): Promise<string | null>;
   chooseFolder(options: { title: string; canCreate: boolean }): Promise<string | null>;
   /** Shows a question box; closing it or pressing Escape gives the last button's index. */
-  question(options: { message: string; detail?: string; buttons: string[] }): Promise<number>;
+  question(options: ConfirmOptions): Promise<number>;
 }
 
 export interface WindowOptions {
