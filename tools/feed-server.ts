@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { resolveInside } from '../src/main/protocol';
+import { errorMessage } from '../src/shared/values';
 
 export const DEFAULT_FEED_PORT = 8787;
 
@@ -125,7 +126,7 @@ async function runProgram(argv: string[]): Promise<void> {
 
 if (isProgram(import.meta.url)) {
   await runProgram(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`feed-server: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`feed-server: ${errorMessage(error)}`);
     process.exitCode = 1;
   });
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../src/main/atomic-write';
 import { isSafeBundlePath } from '../src/main/modules';
 import { sha256, signFeed } from '../src/main/signing';
+import { errorMessage, isRecord } from '../src/shared/values';
 
 export const FEED_FORMAT = 'ovalith-module-feed-1';
 export const CHANNELS = ['stable', 'beta'] as const;
@@ -41,10 +42,6 @@ export interface Feed {
   generated: string;
   modules: FeedEntry[];
   signature: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isInside(folder: string, path: string): boolean {
@@ -299,7 +296,7 @@ export async function main(argv: string[], output: ProgramOutput = consoleOutput
         throw new Error(`Unknown command ${command}`);
     }
   } catch (error) {
-    output.error(`publish: ${error instanceof Error ? error.message : String(error)}`);
+    output.error(`publish: ${errorMessage(error)}`);
     if (error instanceof Error && /^(Unknown|Unexpected)|needs|takes/.test(error.message)) output.error(USAGE);
     return 1;
   }

@@ -1,6 +1,7 @@
 // Updates of the whole application, reduced to one status record that the editor side shows.
 // Development runs are disabled for good; installed builds get the update facility.
 import { EventEmitter } from 'node:events';
+import type { AppUpdateStatus } from '../shared/bridge-protocol';
 
 export interface AppUpdaterOptions {
   /** True only when running as an installed build. */
@@ -11,16 +12,6 @@ export interface AppUpdaterOptions {
   url?: string;
   /** Announce new versions only, for builds that cannot replace themselves. */
   manual: boolean;
-}
-
-export type AppUpdateState = 'disabled' | 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'manual' | 'ready' | 'error';
-
-export interface AppUpdateStatus {
-  state: AppUpdateState;
-  detail: string;
-  version?: string;
-  url?: string;
-  percent?: number;
 }
 
 export const DISABLED_STATUS: Readonly<AppUpdateStatus> = Object.freeze({

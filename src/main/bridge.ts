@@ -1,57 +1,39 @@
 // The host bridge: what the page reaches as window.ovalith.<group>.<operation>, and the handler that
-// answers each request. Everything the page sends is checked before use; a bad argument fails the
-// request with a message naming the operation and the field.
+// answers each request as the bridge protocol declares it. Everything the page sends is checked
+// before use; a bad argument fails the request with a message naming the operation and the field.
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
-import type { AppUpdateStatus } from './app-updater';
-import { mistypedSettings, type Settings, type SettingsStore } from './settings';
-import type { AppFacts, BridgeHandler, BridgeSpec, FileFilter, Shell, ShellWindow } from './shell/shell';
+import { mistypedSettings, type SettingsStore } from './settings';
+import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
+import {
+  BRIDGE_PROTOCOL,
+  bridgeSpecOf,
+  type AppUpdateStatus,
+  type BridgeSpec,
+  type CheckResult,
+  type ExportFormat,
+  type ExportRequest,
+  type FailureAnswer,
+  type FileFilter,
+  type HostGroup,
+  type HostOperations,
+  type InstalledModule,
+  type MaybePromise,
+  type ModuleDescriptor,
+  type ModuleStatus,
+  type RollbackAnswer,
+  type Settings,
+} from '../shared/bridge-protocol';
+import { errorMessage, isRecord } from '../shared/values';
 
-/** Names of the notifications the host pushes to the page. */
-export const NOTIFICATIONS = {
-  beforeClose: 'before-close',
-  menuCommand: 'menu-command',
-  modulesChanged: 'modules-changed',
-  modulesStatus: 'modules-status',
-  authChanged: 'auth-changed',
-  authSignedOut: 'auth-signed-out',
-  appUpdateStatus: 'app-update-status',
-} as const;
-
-/** `pathFor` of `files` is answered inside the page by the shell, so it is no request here. */
-export const BRIDGE_SPEC: BridgeSpec = {
-  app: {
-    requests: ['info', 'confirmClose', 'confirm'],
-    subscriptions: { onBeforeClose: NOTIFICATIONS.beforeClose, onMenu: NOTIFICATIONS.menuCommand },
-  },
-  files: {
-    requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'],
-    subscriptions: {},
-  },
-  settings: {
-    requests: ['get', 'set'],
-    subscriptions: {},
-  },
-  modules: {
-    requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'status'],
-    subscriptions: { onChanged: NOTIFICATIONS.modulesChanged, onStatus: NOTIFICATIONS.modulesStatus },
-  },
-  auth: {
-    requests: ['state', 'signIn', 'signInBrowser', 'signOut', 'showLogin', 'openUrl'],
-    subscriptions: { onChanged: NOTIFICATIONS.authChanged, onSignedOut: NOTIFICATIONS.authSignedOut },
-  },
-  appUpdate: {
-    requests: ['check', 'install', 'status'],
-    subscriptions: { onStatus: NOTIFICATIONS.appUpdateStatus },
-  },
-};
+/** The requests and subscriptions the shell puts into the page; `pathFor` of `files` the shell answers itself. */
+export const BRIDGE_SPEC: BridgeSpec = bridgeSpecOf(BRIDGE_PROTOCOL);
 
 export const NATIVE_FILTERS: readonly FileFilter[] = Object.freeze([{ name: 'Ovalith Document', extensions: ['ovlt'] }]);
 const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };
 const EXPORT_FOLDER_TITLE = 'Export for Screens: choose a folder';
-const EXPORT_FORMATS = ['svg', 'png', 'pdf'] as const;
-type ExportFormat = (typeof EXPORT_FORMATS)[number];
+const EXPORT_FORMATS: readonly ExportFormat[] = ['svg', 'png', 'pdf'];
 const IMAGE_EXTENSION = /\.(png|jpg|jpeg|gif|webp|bmp|svg)$/i;
 /**
  * The largest file `open` hands to the page. The record carries the bytes twice (as text and as
@@ -63,13 +45,13 @@ const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 /** The module store as the bridge uses it (ModuleManager); results are passed to the page as they are. */
 export interface ModuleStore {
   configure(options: { feedUrl?: string; channel?: string }): void;
-  list(): unknown;
-  status(): unknown;
-  checkForUpdates(options: { install: boolean }): unknown;
-  installPending(ids?: string[]): unknown;
-  reportFailure(id: string, version: string, error: string): unknown;
-  rollback(id: string): unknown;
-  resetToBuiltin(id: string): unknown;
+  list(): ModuleDescriptor[];
+  status(): ModuleStatus;
+  checkForUpdates(options: { install: boolean }): MaybePromise<CheckResult>;
+  installPending(ids?: string[]): MaybePromise<InstalledModule[]>;
+  reportFailure(id: string, version: string, error: string): MaybePromise<FailureAnswer>;
+  rollback(id: string): MaybePromise<RollbackAnswer>;
+  resetToBuiltin(id: string): MaybePromise<{ ok: true }>;
 }
 
 /** The application updater as the bridge uses it (AppUpdater). */
@@ -112,8 +94,8 @@ class Input {
       if (options.optional) return new Input(where, {});
       throw new Error(`${where}: an argument record is required.`);
     }
-    if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${where}: the argument must be a record.`);
-    return new Input(where, value as Record<string, unknown>);
+    if (!isRecord(value)) throw new Error(`${where}: the argument must be a record.`);
+    return new Input(where, value);
   }
 
   fail(key: string, expected: string): never {
@@ -154,8 +136,10 @@ class Input {
     return value;
   }
 
-  base64(key: string): Buffer {
-    return decodeBase64(this.text(key), () => this.fail(key, 'base64 text'));
+  base64(key: string): string {
+    const value = this.text(key);
+    if (!isBase64(value)) this.fail(key, 'base64 text');
+    return value;
   }
 
   filters(key: string): FileFilter[] | undefined {
@@ -177,11 +161,22 @@ class Input {
     if (!isTextList(value)) this.fail(key, 'a list of texts');
     return [...value];
   }
+
+  /**
+   * The content to write: the first of `keys` that is present, "base64" checked as base64 text
+   * and any other as text. Only that one field is handed on.
+   */
+  content<Key extends 'base64' | 'content' | 'text'>(keys: readonly [Key, Key]): { [K in Key]?: string } {
+    for (const key of keys) {
+      if (this.has(key)) return { [key]: key === 'base64' ? this.base64(key) : this.text(key) } as { [K in Key]?: string };
+    }
+    return this.fail(keys[0], `given (or "${keys[1]}")`);
+  }
 }
 
 function isFileFilter(value: unknown): value is FileFilter {
-  if (typeof value !== 'object' || value === null) return false;
-  const { name, extensions } = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const { name, extensions } = value;
   return typeof name === 'string' && Array.isArray(extensions) && extensions.every((extension) => typeof extension === 'string');
 }
 
@@ -197,9 +192,8 @@ function textArgument(where: string, value: unknown): string {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Strict standard base64: the platform decoder skips bad characters, which would write wrong bytes silently. */
-function decodeBase64(text: string, invalid: () => never): Buffer {
-  if (!BASE64.test(text) || text.length % 4 === 1) invalid();
-  return Buffer.from(text, 'base64');
+function isBase64(text: string): boolean {
+  return BASE64.test(text) && text.length % 4 !== 1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,12 +210,9 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The bytes to write: the first of `keys` that is present, base64 decoded and text as UTF-8. */
-function bytesOf(input: Input, keys: readonly ['base64', 'content'] | readonly ['text', 'base64']): Buffer {
-  for (const key of keys) {
-    if (input.has(key)) return key === 'base64' ? input.base64(key) : Buffer.from(input.text(key), 'utf8');
-  }
-  return input.fail(keys[0], `given (or "${keys[1]}")`);
+/** The bytes to write: `base64` decoded when given (its reader checked it), else `text` as UTF-8. */
+function bytesOf(base64: string | undefined, text: string | undefined): Buffer {
+  return base64 !== undefined ? Buffer.from(base64, 'base64') : Buffer.from(text ?? '', 'utf8');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -259,232 +250,295 @@ async function svgToPdf(shell: Shell, svg: string, width: number, height: number
   return shell.printToPdf(html, { width: width / 72, height: height / 72 });
 }
 
+/** The file an export writes: SVG text as UTF-8, the PNG of a data address, or the SVG printed to PDF. */
+async function exportBytes(shell: Shell, request: ExportRequest): Promise<Buffer> {
+  switch (request.format) {
+    case 'svg':
+      return Buffer.from(request.data, 'utf8');
+    case 'png':
+      return Buffer.from(request.data.slice(request.data.indexOf(',') + 1), 'base64');
+    case 'pdf':
+      return svgToPdf(shell, request.data, request.width, request.height);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The handler
 
-type Operation = (args: unknown[]) => unknown;
+/** Any request's operation as the dispatch calls it: what `read` returns goes to `run` as it is. */
+interface DispatchedOperation {
+  read?(args: readonly unknown[]): unknown[];
+  run(...args: unknown[]): unknown;
+}
 
 export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
   const dialogs = () => shell.dialogs;
 
-  const app: Record<string, Operation> = {
-    info: () => ({ version: facts.version, platform: facts.platform, packaged: facts.packaged }),
-    confirmClose: async () => {
-      deps.allowClose();
-      const window = deps.window();
-      if (window && !window.isDestroyed()) await window.close();
+  const app: HostGroup<'app'> = {
+    info: { run: () => ({ version: facts.version, platform: facts.platform, packaged: facts.packaged }) },
+    confirmClose: {
+      run: async () => {
+        deps.allowClose();
+        const window = deps.window();
+        if (window && !window.isDestroyed()) await window.close();
+      },
     },
-    confirm: async ([argument]) => {
-      const input = Input.of('app.confirm', argument);
-      const message = input.text('message');
-      const detail = input.optionalText('detail');
-      const buttons = input.textList('buttons');
-      if (buttons.length === 0) input.fail('buttons', 'a list of at least one button label');
-      return dialogs().question({ message, ...(detail === undefined ? {} : { detail }), buttons });
+    confirm: {
+      read: ([argument]) => {
+        const input = Input.of('app.confirm', argument);
+        const message = input.text('message');
+        const detail = input.optionalText('detail');
+        const buttons = input.textList('buttons');
+        if (buttons.length === 0) input.fail('buttons', 'a list of at least one button label');
+        return [{ message, ...(detail === undefined ? {} : { detail }), buttons }];
+      },
+      run: (options) => dialogs().question(options),
     },
   };
 
-  const files: Record<string, Operation> = {
-    open: async ([argument]) => {
-      const input = Input.of('files.open', argument, { optional: true });
-      const filters = input.filters('filters') ?? [...NATIVE_FILTERS, SVG_FILTER];
-      const path = await dialogs().openFile({ filters });
-      if (!path) return null;
-      // A file that cannot be read fails with its name first, so the page can say which one.
-      let bytes: Buffer;
-      try {
-        const info = await stat(path);
-        if (info.size > MAX_OPEN_BYTES) throw new Error(`the file is ${megabytes(info.size)}, more than the ${megabytes(MAX_OPEN_BYTES)} that can be opened`);
-        bytes = await readFile(path);
-      } catch (error) {
-        throw new Error(`${basename(path)}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      return { path, name: basename(path), content: bytes.toString('utf8'), base64: bytes.toString('base64') };
+  const files: HostGroup<'files'> = {
+    open: {
+      read: ([argument]) => [{ filters: Input.of('files.open', argument, { optional: true }).filters('filters') }],
+      run: async (options) => {
+        const filters = options?.filters ?? [...NATIVE_FILTERS, SVG_FILTER];
+        const path = await dialogs().openFile({ filters });
+        if (!path) return null;
+        // A file that cannot be read fails with its name first, so the page can say which one.
+        let bytes: Buffer;
+        try {
+          const info = await stat(path);
+          if (info.size > MAX_OPEN_BYTES) throw new Error(`the file is ${megabytes(info.size)}, more than the ${megabytes(MAX_OPEN_BYTES)} that can be opened`);
+          bytes = await readFile(path);
+        } catch (error) {
+          throw new Error(`${basename(path)}: ${errorMessage(error)}`);
+        }
+        return { path, name: basename(path), content: bytes.toString('utf8'), base64: bytes.toString('base64') };
+      },
     },
 
-    readImage: async ([path]) => {
-      if (typeof path !== 'string' || !IMAGE_EXTENSION.test(path)) return null;
-      let bytes: Buffer;
-      let mtime: number;
-      try {
-        const info = await stat(path);
-        if (!info.isFile()) return null;
-        mtime = info.mtimeMs;
-        bytes = await readFile(path);
-      } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
-      }
-      const isSvg = path.toLowerCase().endsWith('.svg');
-      return {
-        path,
-        name: basename(path),
-        base64: bytes.toString('base64'),
-        ...(isSvg ? { content: bytes.toString('utf8') } : {}),
-        mtime,
-      };
+    readImage: {
+      // Anything but a path names no image: the answer is null, never a failure.
+      read: ([path]) => [typeof path === 'string' ? path : ''],
+      run: async (path) => {
+        if (!IMAGE_EXTENSION.test(path)) return null;
+        let bytes: Buffer;
+        let mtime: number;
+        try {
+          const info = await stat(path);
+          if (!info.isFile()) return null;
+          mtime = info.mtimeMs;
+          bytes = await readFile(path);
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+        const isSvg = path.toLowerCase().endsWith('.svg');
+        return {
+          path,
+          name: basename(path),
+          base64: bytes.toString('base64'),
+          ...(isSvg ? { content: bytes.toString('utf8') } : {}),
+          mtime,
+        };
+      },
     },
 
-    exportMany: async ([argument]) => {
-      const input = Input.of('files.exportMany', argument);
+    exportMany: {
       // Every entry is checked before the dialog, so a bad request neither asks nor writes.
-      const outputs = input.list('files').map((entry, index) => {
-        const file = Input.of(`files.exportMany: files[${index}]`, entry);
-        const name = sanitizeFileName(file.text('name'));
-        if (name === '' || name === '.' || name === '..') file.fail('name', 'a file name');
-        return { name, bytes: bytesOf(file, ['text', 'base64']) };
-      });
-      let folder = input.optionalText('folder') ?? '';
-      if (folder === '') {
-        const chosen = await dialogs().chooseFolder({ title: EXPORT_FOLDER_TITLE, canCreate: true });
-        if (!chosen) return null;
-        folder = chosen;
-      }
-      const written: string[] = [];
-      for (const output of outputs) {
-        const target = join(folder, output.name);
-        await writeFileAtomic(target, output.bytes);
-        written.push(target);
-      }
-      return { folder, written };
-    },
-
-    save: async ([argument]) => {
-      const input = Input.of('files.save', argument);
-      let target = input.optionalText('path') ?? '';
-      const saveAs = input.flag('saveAs');
-      const defaultName = input.optionalText('defaultName') || 'Untitled.ovlt';
-      const filters = input.filters('filters') ?? [...NATIVE_FILTERS];
-      const bytes = bytesOf(input, ['base64', 'content']);
-      if (target === '' || saveAs) {
-        const chosen = await dialogs().saveFile({ defaultName, filters });
-        if (!chosen) return null;
-        target = chosen;
-      }
-      await writeFileAtomic(target, bytes);
-      return { path: target, name: basename(target) };
-    },
-
-    export: async ([argument]) => {
-      const input = Input.of('files.export', argument);
-      const format = input.text('format');
-      if (!(EXPORT_FORMATS as readonly string[]).includes(format)) input.fail('format', '"svg", "png" or "pdf"');
-      const data = input.text('data');
-      const defaultName = input.optionalText('defaultName') || 'Untitled';
-      let bytes: () => Promise<Buffer>;
-      switch (format as ExportFormat) {
-        case 'svg':
-          bytes = async () => Buffer.from(data, 'utf8');
-          break;
-        case 'png': {
-          const comma = data.indexOf(',');
-          if (!data.startsWith('data:') || comma < 0) input.fail('data', 'a data address');
-          const png = decodeBase64(data.slice(comma + 1), () => input.fail('data', 'a base64 data address'));
-          bytes = async () => png;
-          break;
+      read: ([argument]) => {
+        const input = Input.of('files.exportMany', argument);
+        const entries = input.list('files').map((entry, index) => {
+          const file = Input.of(`files.exportMany: files[${index}]`, entry);
+          const name = file.text('name');
+          const kept = sanitizeFileName(name);
+          if (kept === '' || kept === '.' || kept === '..') file.fail('name', 'a file name');
+          return { name, ...file.content(['text', 'base64']) };
+        });
+        return [{ files: entries, folder: input.optionalText('folder') }];
+      },
+      run: async (request) => {
+        const outputs = request.files.map((file) => ({ name: sanitizeFileName(file.name), bytes: bytesOf(file.base64, file.text) }));
+        let folder = request.folder ?? '';
+        if (folder === '') {
+          const chosen = await dialogs().chooseFolder({ title: EXPORT_FOLDER_TITLE, canCreate: true });
+          if (!chosen) return null;
+          folder = chosen;
         }
-        case 'pdf': {
-          const width = input.size('width');
-          const height = input.size('height');
-          bytes = () => svgToPdf(shell, data, width, height);
-          break;
+        const written: string[] = [];
+        for (const output of outputs) {
+          const target = join(folder, output.name);
+          await writeFileAtomic(target, output.bytes);
+          written.push(target);
         }
-      }
-      const path = await dialogs().saveFile({
-        defaultName: `${defaultName}.${format}`,
-        filters: [{ name: format.toUpperCase(), extensions: [format] }],
-      });
-      if (!path) return null;
-      await writeFileAtomic(path, await bytes());
-      return { path };
+        return { folder, written };
+      },
     },
 
-    svgToPdf: async ([argument]) => {
-      const input = Input.of('files.svgToPdf', argument);
-      const pdf = await svgToPdf(shell, input.text('svg'), input.size('width'), input.size('height'));
-      return pdf.toString('base64');
+    save: {
+      read: ([argument]) => {
+        const input = Input.of('files.save', argument);
+        const path = input.optionalText('path');
+        const saveAs = input.flag('saveAs');
+        const defaultName = input.optionalText('defaultName');
+        const filters = input.filters('filters');
+        return [{ path, saveAs, defaultName, filters, ...input.content(['base64', 'content']) }];
+      },
+      run: async (request) => {
+        const bytes = bytesOf(request.base64, request.content);
+        let target = request.path ?? '';
+        if (target === '' || request.saveAs) {
+          const chosen = await dialogs().saveFile({ defaultName: request.defaultName || 'Untitled.ovlt', filters: request.filters ?? [...NATIVE_FILTERS] });
+          if (!chosen) return null;
+          target = chosen;
+        }
+        await writeFileAtomic(target, bytes);
+        return { path: target, name: basename(target) };
+      },
+    },
+
+    export: {
+      read: ([argument]): [ExportRequest] => {
+        const input = Input.of('files.export', argument);
+        const format = input.text('format');
+        if (!EXPORT_FORMATS.some((known) => known === format)) input.fail('format', '"svg", "png" or "pdf"');
+        const data = input.text('data');
+        const defaultName = input.optionalText('defaultName');
+        switch (format) {
+          case 'png': {
+            const comma = data.indexOf(',');
+            if (!data.startsWith('data:') || comma < 0) input.fail('data', 'a data address');
+            if (!isBase64(data.slice(comma + 1))) input.fail('data', 'a base64 data address');
+            return [{ format, data, defaultName }];
+          }
+          case 'pdf':
+            return [{ format, data, defaultName, width: input.size('width'), height: input.size('height') }];
+          default:
+            return [{ format: 'svg', data, defaultName }];
+        }
+      },
+      run: async (request) => {
+        const { format } = request;
+        const path = await dialogs().saveFile({
+          defaultName: `${request.defaultName || 'Untitled'}.${format}`,
+          filters: [{ name: format.toUpperCase(), extensions: [format] }],
+        });
+        if (!path) return null;
+        await writeFileAtomic(path, await exportBytes(shell, request));
+        return { path };
+      },
+    },
+
+    svgToPdf: {
+      read: ([argument]) => {
+        const input = Input.of('files.svgToPdf', argument);
+        return [{ svg: input.text('svg'), width: input.size('width'), height: input.size('height') }];
+      },
+      run: async ({ svg, width, height }) => (await svgToPdf(shell, svg, width, height)).toString('base64'),
     },
   };
 
-  const settingsGroup: Record<string, Operation> = {
-    get: () => settings.all(),
-    set: async ([patch]) => {
-      if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('settings.set: the argument must be a record.');
-      const record = patch as Record<string, unknown>;
-      const [mistyped] = mistypedSettings(record);
-      if (mistyped !== undefined) throw new Error(`settings.set: "${mistyped}" has the wrong type.`);
-      const repointsFeed = Object.hasOwn(record, 'moduleFeedUrl') || Object.hasOwn(record, 'channel');
-      try {
-        return await settings.set(record as Partial<Settings>);
-      } finally {
-        // The record in memory changed even when the file could not be written; the store follows it.
-        if (repointsFeed) {
-          const merged: Settings = settings.all();
-          modules.configure({ feedUrl: merged.moduleFeedUrl, channel: merged.channel });
+  const settingsGroup: HostGroup<'settings'> = {
+    get: { run: () => settings.all() },
+    set: {
+      read: ([patch]) => {
+        if (!isRecord(patch)) throw new Error('settings.set: the argument must be a record.');
+        const [mistyped] = mistypedSettings(patch);
+        if (mistyped !== undefined) throw new Error(`settings.set: "${mistyped}" has the wrong type.`);
+        return [patch as Partial<Settings>];
+      },
+      run: async (patch) => {
+        const repointsFeed = Object.hasOwn(patch, 'moduleFeedUrl') || Object.hasOwn(patch, 'channel');
+        try {
+          return await settings.set(patch);
+        } finally {
+          // The record in memory changed even when the file could not be written; the store follows it.
+          if (repointsFeed) {
+            const merged: Settings = settings.all();
+            modules.configure({ feedUrl: merged.moduleFeedUrl, channel: merged.channel });
+          }
         }
-      }
+      },
     },
   };
 
-  const modulesGroup: Record<string, Operation> = {
-    list: () => modules.list(),
-    check: () => {
-      const autoInstall = settings.get('autoInstallModules');
-      return modules.checkForUpdates({ install: typeof autoInstall === 'boolean' ? autoInstall : true });
+  const modulesGroup: HostGroup<'modules'> = {
+    list: { run: () => modules.list() },
+    check: {
+      run: () => {
+        const autoInstall = settings.get('autoInstallModules');
+        return modules.checkForUpdates({ install: typeof autoInstall === 'boolean' ? autoInstall : true });
+      },
     },
-    install: ([ids]) => {
-      if (ids === undefined || ids === null) return modules.installPending();
-      if (!isTextList(ids)) throw new Error('modules.install: the argument must be a list of module ids.');
-      return modules.installPending([...ids]);
+    install: {
+      read: ([ids]) => {
+        if (ids === undefined || ids === null) return [undefined];
+        if (!isTextList(ids)) throw new Error('modules.install: the argument must be a list of module ids.');
+        return [[...ids]];
+      },
+      run: (ids) => (ids === undefined ? modules.installPending() : modules.installPending(ids)),
     },
-    rollback: ([id]) => modules.rollback(textArgument('modules.rollback', id)),
-    reset: ([id]) => modules.resetToBuiltin(textArgument('modules.reset', id)),
-    reportFailure: ([argument]) => {
-      const input = Input.of('modules.reportFailure', argument);
-      // The store keeps the error as text; a page that threw something other than an Error still reports.
-      const error = input.raw('error');
-      return modules.reportFailure(input.text('id'), input.text('version'), error === undefined ? '' : String(error));
+    rollback: { read: ([id]) => [textArgument('modules.rollback', id)], run: (id) => modules.rollback(id) },
+    reset: { read: ([id]) => [textArgument('modules.reset', id)], run: (id) => modules.resetToBuiltin(id) },
+    reportFailure: {
+      read: ([argument]) => {
+        const input = Input.of('modules.reportFailure', argument);
+        // The store keeps the error as text; a page that threw something other than an Error still reports.
+        const error = input.raw('error');
+        return [{ id: input.text('id'), version: input.text('version'), error: error === undefined ? '' : String(error) }];
+      },
+      run: ({ id, version, error }) => modules.reportFailure(id, version, error),
     },
-    status: () => modules.status(),
+    status: { run: () => modules.status() },
   };
 
-  const auth: Record<string, Operation> = {
+  const auth: HostGroup<'auth'> = {
     // Sign-in off: the page is always signed in, and there is nothing to sign in to or out of.
-    state: () => ({
-      mode: deployment.access.mode,
-      displayName: deployment.displayName,
-      allowServerChange: deployment.access.allowServerChange === true || !facts.packaged,
-      reason: null,
-      signedIn: true,
-    }),
-    signIn: () => ({ ok: true }),
-    signInBrowser: () => ({ ok: true }),
-    signOut: () => undefined,
-    showLogin: async () => {
-      await deps.showLoginPage();
+    state: {
+      run: () => ({
+        mode: deployment.access.mode,
+        displayName: deployment.displayName,
+        allowServerChange: deployment.access.allowServerChange === true || !facts.packaged,
+        reason: null,
+        signedIn: true,
+      }),
     },
-    openUrl: async ([url]) => {
-      if (typeof url === 'string' && url.startsWith('https://')) await shell.openExternal(url);
+    signIn: { run: () => ({ ok: true }) },
+    signInBrowser: { run: () => ({ ok: true }) },
+    signOut: { run: () => undefined },
+    showLogin: {
+      run: async () => {
+        await deps.showLoginPage();
+      },
+    },
+    openUrl: {
+      // Anything but an https:// address is ignored.
+      read: ([url]) => [typeof url === 'string' ? url : ''],
+      run: async (url) => {
+        if (url.startsWith('https://')) await shell.openExternal(url);
+      },
     },
   };
 
-  const appUpdate: Record<string, Operation> = {
-    check: () => appUpdater.check(),
-    install: async () => {
-      if (appUpdater.status.state === 'ready') await appUpdater.quitAndInstall();
+  const appUpdate: HostGroup<'appUpdate'> = {
+    check: { run: () => appUpdater.check() },
+    install: {
+      run: async () => {
+        if (appUpdater.status.state === 'ready') await appUpdater.quitAndInstall();
+      },
     },
-    status: () => appUpdater.status,
+    status: { run: () => appUpdater.status },
   };
 
-  const groups = new Map<string, Map<string, Operation>>(
-    Object.entries({ app, files, settings: settingsGroup, modules: modulesGroup, auth, appUpdate })
-      .map(([group, operations]) => [group, new Map(Object.entries(operations))]),
+  const operations: HostOperations = { app, files, settings: settingsGroup, modules: modulesGroup, auth, appUpdate };
+  const groups = new Map<string, Map<string, DispatchedOperation>>(
+    Object.entries(operations).map(([group, table]) => [group, new Map(Object.entries(table as Record<string, DispatchedOperation>))]),
   );
 
   return async (group, operation, args) => {
     const handle = groups.get(group)?.get(operation);
     if (!handle) throw new Error(`Unknown bridge operation: ${String(group)}.${String(operation)}`);
-    return handle(Array.isArray(args) ? args : []);
+    const page = Array.isArray(args) ? args : [];
+    return handle.read ? handle.run(...handle.read(page)) : handle.run();
   };
 }

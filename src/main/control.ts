@@ -4,6 +4,7 @@
 import { createInterface } from 'node:readline';
 import type { Host } from './main';
 import type { DebugInput, Shell } from './shell/shell';
+import { errorMessage } from '../shared/values';
 
 interface Command {
   id: number;
@@ -51,7 +52,7 @@ export function startControl(_shell: Shell, host: Host): void {
     };
     run().then(
       (value) => answer(command.id, { ok: true, value }),
-      (error: unknown) => answer(command.id, { ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => answer(command.id, { ok: false, error: errorMessage(error) }),
     );
   });
 }

@@ -2,6 +2,7 @@
 // in the application root; a missing or invalid file gives the defaults, silently.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../shared/values';
 
 export interface AccessConfig {
   mode: string;
@@ -26,9 +27,6 @@ export interface Deployment {
   updates: UpdatesConfig;
   [key: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function readRecord(path: string): Record<string, unknown> {
   try {

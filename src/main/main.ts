@@ -9,6 +9,7 @@ import { AppUpdater } from './app-updater';
 import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
 import { buildAppMenu } from './app-menu';
 import type { Menu, Shell, ShellWindow } from './shell/shell';
+import type { NotificationName, PayloadArguments } from '../shared/bridge-protocol';
 
 export const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
 export const PERMISSIONS = ['local-fonts', 'clipboard-sanitized-write'];
@@ -18,15 +19,12 @@ const MODULE_CHECK_EVERY = 4 * 60 * 60 * 1000;
 const APP_CHECK_DELAY = 15_000;
 const APP_CHECK_EVERY = 6 * 60 * 60 * 1000;
 
-/** The platform library files the page loads under lib/, by the names it asks for. */
+/** The platform library files the page loads under lib/, by the names it asks for: the ones the build writes there. */
 export function libraryTable(appRoot: string): Record<string, string> {
   const lib = (name: string) => join(appRoot, 'lib', name);
   return {
     'paper-core.js': lib('paper-core.js'),
     'clipper.js': lib('clipper.js'),
-    'opentype.mjs': lib('opentype.mjs'),
-    'pdf.mjs': lib('pdf.mjs'),
-    'pdf.worker.mjs': lib('pdf.worker.mjs'),
   };
 }
 
@@ -84,11 +82,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const push = (notification: string, payload?: unknown) => {
     if (window && !window.isDestroyed()) window.push(notification, payload);
   };
+  /** A push of the bridge protocol, with the payload its notification carries. */
+  const notify = <N extends NotificationName>(notification: N, ...payload: PayloadArguments<N>) => push(notification, ...payload);
 
   // 3. Sign-in is off in every deployment until the sign-in manager exists.
   // 4. Module store events.
-  modules.on('changed', (payload: unknown) => push('modules-changed', payload));
-  modules.on('status', (payload: unknown) => push('modules-status', payload));
+  modules.on('changed', (payload) => notify('modules-changed', payload));
+  modules.on('status', (payload) => notify('modules-status', payload));
 
   // 5. Application updater.
   const appUpdater = new AppUpdater({
@@ -97,7 +97,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     url: deployment.updates.appUpdateUrl,
     manual: facts.platform === 'darwin' && deployment.updates.macSigned !== true,
   });
-  appUpdater.on('status', (payload: unknown) => push('app-update-status', payload));
+  appUpdater.on('status', (payload) => notify('app-update-status', payload));
 
   // 6. Application protocol.
   shell.setProtocolHandler(createProtocolHandler({
@@ -134,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   // 8. Application menu.
-  shell.setMenu(options.menu ?? buildAppMenu(facts.platform), (command) => push('menu-command', command));
+  shell.setMenu(options.menu ?? buildAppMenu(facts.platform), (command) => notify('menu-command', command));
 
   const timers: NodeJS.Timeout[] = [];
   let stopping: Promise<void> | null = null;
@@ -159,7 +159,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const shown = window;
   shown.onCloseRequested(() => {
     if (allowClose || shown.page !== 'index') return true;
-    push('before-close');
+    notify('before-close');
     return false;
   });
   await shown.load('index');

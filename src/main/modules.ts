@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { resolveInside } from './protocol';
 import { cmpVersion, sha256, verifyFeed } from './signing';
+import type { CheckResult, FailureAnswer, InstalledModule, ModuleDescriptor, ModuleManifest, ModuleSource, ModulesChanged, ModuleStatus, RollbackAnswer } from '../shared/bridge-protocol';
+import { errorMessage, isRecord } from '../shared/values';
 
 /** Largest bundle accepted, counted while the body arrives. */
 export const MAX_BUNDLE_BYTES = 20 * 1024 * 1024;
@@ -41,9 +43,6 @@ export interface ModuleManagerOptions {
   timeoutMs?: { feed?: number; bundle?: number };
 }
 
-/** A parsed module.json: every field kept, `id` known to be a text. */
-export type ModuleManifest = Record<string, unknown> & { id: string };
-
 export interface BuiltinModule {
   meta: ModuleManifest;
   dir: string;
@@ -64,45 +63,15 @@ export interface StoreState {
 /** A feed entry that passed the checks of a feed check, with the address of the feed it came from. */
 export type PendingEntry = Record<string, unknown> & { id: string; version: string; baseUrl: string };
 
-export type ModuleDescriptor = Record<string, unknown> & {
-  id: string;
-  source: 'ota' | 'builtin';
-  builtinVersion?: string;
-  previous: string | null;
-  bad: string[];
-  pending: string | null;
-};
-
-export interface ModuleStatus {
-  feedUrl: string;
-  channel: string;
-  lastCheck: string | null;
-  lastError: string | null;
-  pending: { id: string; version: string; notes: string }[];
-  signingKey: boolean;
-}
-
-export interface InstalledModule {
-  id: string;
-  version: string;
-}
-
-export type CheckResult = ModuleStatus & { installed: InstalledModule[] };
-
-export type ChangedEvent =
-  | { reason: 'installed'; modules: InstalledModule[] }
-  | { reason: 'rollback'; modules: { id: string; version?: string; failed: string }[] }
-  | { reason: 'reset'; modules: { id: string; version?: string }[] };
-
 export interface ModuleManagerEvents {
-  changed: [ChangedEvent];
+  changed: [ModulesChanged];
   status: [ModuleStatus];
 }
 
 interface ActiveCopy {
   meta: ModuleManifest;
   dir: string;
-  source: 'ota' | 'builtin';
+  source: ModuleSource;
 }
 
 /** How one download is limited and how its failures read. */
@@ -112,10 +81,6 @@ interface DownloadRule {
   httpFailure: string;
   timedOut: string;
   tooLarge: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {
@@ -135,6 +100,7 @@ function seconds(ms: number): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A folder's manifest when it has a text `id`; its `version` is read through versionOf, which takes a missing one. */
 function readManifest(dir: string): ModuleManifest | null {
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(dir, 'module.json'), 'utf8'));
@@ -359,13 +325,13 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   }
 
   /** The editor side could not load `version` of `id`: an installed copy is marked bad and rolled back. */
-  async reportFailure(id: string, version: string, error: unknown): Promise<{ rolledBack: false } | { rolledBack: true; to: string | null }> {
+  async reportFailure(id: string, version: string, error: unknown): Promise<FailureAnswer> {
     const saved = this.moduleState(id);
     if (!saved || saved.current !== version) return { rolledBack: false };
     markBad(saved, version);
     saved.current = saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
     saved.previous = null;
-    saved.lastError = error instanceof Error ? error.message : String(error);
+    saved.lastError = errorMessage(error);
     await this.saveStateReporting();
     const to = this.activeVersion(id);
     this.announce({ reason: 'rollback', modules: [rollbackRecord(id, to, version)] });
@@ -373,7 +339,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   }
 
   /** The user's rollback: the current version is marked bad and the previous one (or built-in) returns. */
-  async rollback(id: string): Promise<{ ok: false; reason: string } | { ok: true; to: string | null }> {
+  async rollback(id: string): Promise<RollbackAnswer> {
     const saved = this.moduleState(id);
     if (!saved || !saved.current) return { ok: false, reason: 'Nothing to roll back' };
     const left = saved.current;
@@ -664,7 +630,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   }
 
   // A listener's error must not reach the caller of the operation that announced.
-  private announce(payload: ChangedEvent): void {
+  private announce(payload: ModulesChanged): void {
     try {
       this.emit('changed', payload);
     } catch (error) {

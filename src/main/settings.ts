@@ -3,19 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
-
-/** The settings record. Keys the application does not know are kept and written back unchanged. */
-export interface Settings {
-  moduleFeedUrl: string;
-  channel: string;
-  autoInstallModules: boolean;
-  layout: string;
-  /** Absent means shown. */
-  rulers?: boolean;
-  /** Provider id → changed sign-in server address. */
-  providerUrls?: Record<string, string>;
-  [key: string]: unknown;
-}
+import type { Settings } from '../shared/bridge-protocol';
+import { isRecord } from '../shared/values';
 
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   moduleFeedUrl: 'http://127.0.0.1:8787/feed.json',
@@ -25,10 +14,6 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
 });
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown) => typeof value === 'string';
 const isFlag = (value: unknown) => typeof value === 'boolean';
@@ -40,7 +25,7 @@ const SETTING_TYPES: Record<string, (value: unknown) => boolean> = {
   autoInstallModules: isFlag,
   layout: isText,
   rulers: isFlag,
-  providerUrls: (value) => isPlainRecord(value) && Object.values(value).every(isText),
+  providerUrls: (value) => isRecord(value) && Object.values(value).every(isText),
 };
 
 /** The keys of `record` that the application reads but that hold a value of the wrong type. */
@@ -56,7 +41,7 @@ function readRecord(file: string): Record<string, unknown> {
     // A missing or broken file means the defaults; the next set overwrites it.
     return {};
   }
-  if (!isPlainRecord(parsed)) return {};
+  if (!isRecord(parsed)) return {};
   // A known key of the wrong type counts as absent, so its default applies.
   const record = { ...parsed };
   for (const key of mistypedSettings(record)) delete record[key];
@@ -95,7 +80,7 @@ export class SettingsStore {
   async set(patch: Partial<Settings>): Promise<Settings> {
     const file = this.file;
     if (file === null) throw new Error('Settings store is not initialised.');
-    if (!isPlainRecord(patch)) throw new Error('Settings patch must be a record.');
+    if (!isRecord(patch)) throw new Error('Settings patch must be a record.');
     this.record = { ...this.record, ...structuredClone(patch) };
     const text = JSON.stringify(this.record, null, 2) + '\n';
     const write = this.writing.then(() => writeFileAtomic(file, text));

@@ -1,10 +1,7 @@
 // Signing and checking the module update feed: canonical JSON text, SHA-256 digests, Ed25519
 // signatures over the feed, and the version comparison shared with the module store.
 import { createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/values';
 
 /**
  * A string as JSON text: quote, backslash and control characters escaped (\b \f \n \r \t, else

@@ -12,7 +12,7 @@ import { handleDrop, installInputRouting, runMenuCommand } from './commands/inpu
 import { openFile } from './commands/open-file';
 import { confirmDiscard, registerFileCommands } from './commands/file-commands';
 import { registerAppCommands } from './commands/app-commands';
-import type { FileRecord } from './core/formats';
+import type { FileRecord } from '../shared/bridge-protocol';
 import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
@@ -23,10 +23,9 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
-import type { AppInfo, HostBridge } from './host-bridge';
+import type { AppInfo, HostBridge } from '../shared/bridge-protocol';
+import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
-
-export type { AppInfo, HostBridge } from './host-bridge';
 
 /** The record handed to commands, panels, dialogs and the workspace. */
 export interface AppContext {
@@ -81,7 +80,8 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
   store.add(editor.attach({ geometry: await Geometry.create(), pathfinder }));
 
-  // 4. Area text is laid out again shortly after fonts arrive or a document opens.
+  // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
+  // engine when one is attached.
   let relayout: ReturnType<typeof setTimeout> | undefined;
   const scheduleRelayout = () => {
     clearTimeout(relayout);
@@ -182,7 +182,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(bridge.app.onMenu((command) => {
     void runMenuCommand(routing, command).catch((error: unknown) => {
       console.error(error);
-      ui.toast(error instanceof Error ? error.message : String(error), 'error');
+      ui.toast(errorMessage(error), 'error');
     });
   }));
   store.add(installInputRouting(routing));
@@ -195,7 +195,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
       confirmDiscard: () => context.confirmDiscard(),
       openFile: (file) => void context.openFile(file),
       toast: (message, kind) => void ui.toast(message, kind),
-    }, event).catch((error: unknown) => ui.toast(error instanceof Error ? error.message : String(error), 'error'));
+    }, event).catch((error: unknown) => ui.toast(errorMessage(error), 'error'));
   };
   window.addEventListener('dragover', allowDrag);
   window.addEventListener('drop', drop);

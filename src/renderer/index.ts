@@ -1,7 +1,8 @@
 // Editor page entry: starts the editor on the page's regions, or shows why it could not. The
 // marks "editor-script" and "editor-ready" time the start-up for measurements.
 performance.mark('editor-script');
-import { startEditor, type HostBridge } from './app';
+import { startEditor } from './app';
+import type { HostBridge } from '../shared/bridge-protocol';
 import { showStartupFailure } from './ui/startup-failure';
 
 const page = window as unknown as { ovalith?: HostBridge; app?: unknown };

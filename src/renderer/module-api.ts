@@ -9,12 +9,14 @@ import type { ToolDefinition } from './core/tools';
 import type { Geometry } from './core/geometry/geometry';
 import type { Pathfinder } from './core/geometry/pathfinder';
 import type { UI } from './ui/ui';
+import type { ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
 
 export type { Editor, EditorEvents, CurrentStyle, StylePatch, TransformRecord, DocRecord, SelectionMode } from './core/editor';
 export type { Artboard, Guide, ColorMode } from './core/document/document-format';
 export type { Item, Group, Layer, Json } from './core/document/scene';
 export type { PaintSpec, GradientStop, Swatch } from './core/document/color';
-export type { FormatDefinition, FileRecord, SavedContent } from './core/formats';
+export type { FormatDefinition, SavedContent } from './core/formats';
+export type { FileRecord, ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
 export type { CommandRun, CommandInfo } from './core/commands';
 export type { ToolDefinition, ToolPointerEvent, ToolDoubleClick, ToolModifiers, ToolOption } from './core/tools';
 export type { Geometry, JoinName } from './core/geometry/geometry';
@@ -25,8 +27,6 @@ export type { paper };
 
 /** The scene graph facility: paths, groups, shapes, points and colours, and the item kinds. */
 export type SceneGraph = typeof paper;
-
-export type ModuleSource = 'builtin' | 'ota';
 
 export interface PanelDefinition {
   id: string;
@@ -40,12 +40,6 @@ export interface LayoutRecord {
   version?: string;
   moduleId?: string;
   [key: string]: unknown;
-}
-
-export interface SvgToPdfOptions {
-  svg: string;
-  width: number;
-  height: number;
 }
 
 /** What a module's `activate(api)` receives: one per load, bound to that module. */

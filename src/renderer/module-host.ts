@@ -9,54 +9,16 @@ import type { ToolDefinition } from './core/tools';
 import type { CommandRun } from './core/commands';
 import { DisposableStore, type Disposable } from './core/disposable';
 import type { UI } from './ui/ui';
-import type { LayoutRecord, ModuleApi, ModuleSource, PanelDefinition, SvgToPdfOptions } from './module-api';
+import type { LayoutRecord, ModuleApi, PanelDefinition } from './module-api';
+import type { HostBridge, ModuleDescriptor, ModuleManifest, ModulesChanged } from '../shared/bridge-protocol';
+import { errorMessage, isRecord } from '../shared/values';
 
 export type { ModuleApi, ModuleSource } from './module-api';
 
-/** A parsed module.json; fields nobody here reads are kept as they are. */
-export interface ModuleManifest {
-  id: string;
-  name?: string;
-  type?: string;
-  version: string;
-  minCoreVersion?: string;
-  entry?: string;
-  layout?: string;
-  order?: number;
-  description?: string;
-  [key: string]: unknown;
-}
-
-/** One active module as the host side lists it: its manifest plus where the copy came from. */
-export interface ModuleDescriptor extends ModuleManifest {
-  source: ModuleSource;
-  builtinVersion?: string;
-  previous: string | null;
-  bad: string[];
-  pending: string | null;
-}
-
-export interface ModulesChanged {
-  reason: 'installed' | 'rollback' | 'reset';
-  modules: { id: string; version?: string; failed?: string }[];
-}
-
-export interface FailureReport {
-  id: string;
-  version: string;
-  error: string;
-}
-
 /** The parts of the host bridge the module host uses; tests hand in a fake. */
 export interface ModuleHostBridge {
-  modules: {
-    list(): Promise<unknown>;
-    reportFailure(report: FailureReport): Promise<unknown>;
-    onChanged(callback: (payload: ModulesChanged) => void): () => void;
-  };
-  files?: {
-    svgToPdf(options: SvgToPdfOptions): Promise<string>;
-  };
+  modules: Pick<HostBridge['modules'], 'list' | 'reportFailure' | 'onChanged'>;
+  files?: Pick<HostBridge['files'], 'svgToPdf'>;
 }
 
 /** What the module API needs of the command registry. */
@@ -107,14 +69,6 @@ export interface LoadedModule {
 
 const importModule = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 const fetchNoCache = (url: string): Promise<Response> => fetch(url, { cache: 'no-store' });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function prefix(meta: ModuleManifest): string {
   return `[module ${meta.id}@${meta.version}]`;
@@ -207,7 +161,9 @@ export class ModuleHost {
 
   /** Reloads the modules of one announced change; an install is then shown to the user. */
   applyChange(payload: ModulesChanged): Promise<void> {
-    const changed = Array.isArray(payload?.modules) ? payload.modules.filter((entry) => isRecord(entry) && typeof entry.id === 'string') : [];
+    // The payload comes from the host as it was pushed, so each entry is checked before use.
+    const listed: readonly { id: string; version?: string }[] = Array.isArray(payload?.modules) ? payload.modules : [];
+    const changed = listed.filter((entry) => isRecord(entry) && typeof entry.id === 'string');
     return this.serially(async () => {
       await this.reloadNow(changed.map((entry) => entry.id));
       if (payload.reason !== 'installed') return;

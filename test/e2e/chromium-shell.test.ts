@@ -11,7 +11,8 @@ import { extname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumShellWindow } from '../../src/main/shell/chromium-shell';
 import { scriptedDialogs, type SpawnProgram } from '../../src/main/shell/dialogs';
-import type { AppFacts, BridgeSpec, Menu, ProtocolRequest, ProtocolResponse } from '../../src/main/shell/shell';
+import type { AppFacts, Menu, ProtocolRequest, ProtocolResponse } from '../../src/main/shell/shell';
+import type { BridgeSpec } from '../../src/shared/bridge-protocol';
 
 const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
 /** The page's view of the bridge in this test. */

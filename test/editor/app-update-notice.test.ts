@@ -1,6 +1,7 @@
 // Announcing application updates from the host's status reports.
 import { describe, expect, it } from 'vitest';
 import { noticeAppUpdate, UPDATE_NOTIFIED_KEY } from '../../src/renderer/ui/app-update-notice';
+import type { AppUpdateState, AppUpdateStatus } from '../../src/shared/bridge-protocol';
 
 function context(stored: string | null = null) {
   const toasts: unknown[][] = [];
@@ -24,7 +25,7 @@ describe('application update notices', () => {
   });
 
   it('announces a version to download by hand once, also across restarts, and opens its page', () => {
-    const status = { state: 'manual', version: '0.11.0', url: 'https://updates.example/download/', detail: 'x' };
+    const status: AppUpdateStatus = { state: 'manual', version: '0.11.0', url: 'https://updates.example/download/', detail: 'x' };
     const first = context();
     noticeAppUpdate(status, first);
     noticeAppUpdate(status, first);
@@ -37,7 +38,7 @@ describe('application update notices', () => {
     expect(afterRestart.toasts).toHaveLength(1);
   });
 
-  it.each(['disabled', 'idle', 'checking', 'up-to-date', 'downloading', 'error'])('says nothing for the state "%s"', (state) => {
+  it.each<AppUpdateState>(['disabled', 'idle', 'checking', 'up-to-date', 'downloading', 'error'])('says nothing for the state "%s"', (state) => {
     const seen = context();
     noticeAppUpdate({ state, version: '1.0.0', detail: 'd' }, seen);
     expect(seen.toasts).toEqual([]);

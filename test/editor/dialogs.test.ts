@@ -7,29 +7,22 @@ import type { ToolDefinition } from '../../src/renderer/core/tools';
 import { UI } from '../../src/renderer/ui/ui';
 import { registerDialogCommands, type DialogBridge, type DialogContext } from '../../src/renderer/commands/dialog-commands';
 import type { WorkspaceLayout } from '../../src/renderer/ui/workspace/layouts';
+import type { AppUpdateStatus, ModuleDescriptor, Settings, SignInState } from '../../src/shared/bridge-protocol';
 
 // --- a fake host bridge over an in-memory module store ------------------------------------------
 
-interface FakeModule {
-  id: string;
-  name?: string;
-  type: string;
-  version: string;
-  source: 'builtin' | 'ota';
-  builtinVersion?: string;
-  previous: string | null;
-  bad: string[];
-  pending: string | null;
-}
+type FakeModule = ModuleDescriptor & { type: string };
+
+const NO_SIGN_IN: SignInState = { mode: 'none', displayName: 'Ovalith', allowServerChange: true, reason: null, signedIn: true };
 
 function fakeBridge() {
   const calls: unknown[][] = [];
   const state = {
     modules: [] as FakeModule[],
     status: { feedUrl: 'http://127.0.0.1:8787/feed.json', channel: 'stable', lastCheck: null as string | null, lastError: null as string | null, pending: [], signingKey: true },
-    app: { state: 'disabled', detail: 'App updates run in installed builds only.' } as Record<string, unknown>,
-    settings: { moduleFeedUrl: 'http://127.0.0.1:8787/feed.json', channel: 'stable', autoInstallModules: true } as Record<string, unknown>,
-    auth: { mode: 'none', signedIn: true } as Record<string, unknown>,
+    app: { state: 'disabled', detail: 'App updates run in installed builds only.' } as AppUpdateStatus,
+    settings: { moduleFeedUrl: 'http://127.0.0.1:8787/feed.json', channel: 'stable', autoInstallModules: true, layout: 'layout-classic' } as Settings,
+    auth: NO_SIGN_IN,
     reads: 0,
     failNext: null as string | null,
   };
@@ -54,7 +47,7 @@ function fakeBridge() {
         return state.modules;
       }),
       status: () => answer(['modules.status'], () => state.status),
-      install: (ids) => answer(['modules.install', ids], () => ids.map((id) => {
+      install: (ids = []) => answer(['modules.install', ids], () => ids.map((id) => {
         const target = module(id);
         target.previous = target.source === 'ota' ? target.version : null;
         target.version = target.pending!;
@@ -264,8 +257,8 @@ describe('Keyboard shortcuts', () => {
 // --- Account -------------------------------------------------------------------------------------------
 
 describe('Account', () => {
-  const signedIn = {
-    mode: 'required', signedIn: true, offline: false, hubUrl: 'https://hub.example.org',
+  const signedIn: SignInState = {
+    ...NO_SIGN_IN, mode: 'required', signedIn: true, offline: false, hubUrl: 'https://hub.example.org',
     provider: { id: 'hub', label: 'Company Hub' }, user: { username: 'ada', name: 'Ada Lovelace' }, graceUntil: '2026-12-29T10:00:00.000Z',
   };
 
@@ -329,7 +322,7 @@ describe('Updates and Modules', () => {
   const row = (content: HTMLElement, id: string) => content.querySelector<HTMLElement>(`tr[data-module="${id}"]`)!;
 
   it('draws the application, the feed settings and the store status from the five reads', async () => {
-    fake.state.settings = { moduleFeedUrl: 'https://feed.example.org/{channel}.json', channel: 'beta', autoInstallModules: false };
+    fake.state.settings = { moduleFeedUrl: 'https://feed.example.org/{channel}.json', channel: 'beta', autoInstallModules: false, layout: 'layout-classic' };
     fake.state.status.signingKey = false;
     const { done, content } = await open();
     expect(title()).toBe('Updates and Modules');

@@ -14,7 +14,8 @@ import { registerPathCommands } from '../../src/renderer/commands/path-commands'
 import { registerFileCommands, type FileCommandsBridge, type FileCommandsContext, type FileEditorMembers } from '../../src/renderer/commands/file-commands';
 import { registerAppCommands } from '../../src/renderer/commands/app-commands';
 import { registerDialogCommands, type DialogBridge } from '../../src/renderer/commands/dialog-commands';
-import { ModuleHost, type ModuleDescriptor } from '../../src/renderer/module-host';
+import { ModuleHost } from '../../src/renderer/module-host';
+import type { ModuleDescriptor } from '../../src/shared/bridge-protocol';
 import type { ModuleApi } from '../../src/renderer/module-api';
 import { UI } from '../../src/renderer/ui/ui';
 
@@ -127,9 +128,9 @@ describe('the registering functions', () => {
     const hostBridge: Parameters<typeof registerAppCommands>[2] & DialogBridge = {
       app: { info: unused },
       settings: { get: unused, set: unused },
-      modules: { list: unused, reportFailure: unused, onChanged: () => () => {}, check: unused, status: unused, install: unused, rollback: unused, reset: unused },
+      modules: { list: unused, reportFailure: unused, onChanged: () => () => {}, onStatus: () => () => {}, check: unused, status: unused, install: unused, rollback: unused, reset: unused },
       appUpdate: { check: unused, status: unused, install: unused, onStatus: () => () => {} },
-      auth: { state: unused, signOut: unused, showLogin: unused, openUrl: unused, onChanged: () => () => {}, onSignedOut: () => () => {} },
+      auth: { state: unused, signIn: unused, signInBrowser: unused, signOut: unused, showLogin: unused, openUrl: unused, onChanged: () => () => {}, onSignedOut: () => () => {} },
     };
     return { editor, ui, commands, fileContext, fileBridge, hostBridge };
   }
@@ -262,7 +263,7 @@ describe('the module host taken down', () => {
         bridge: {
           modules: {
             list: async () => [descriptor('first'), descriptor('second')],
-            reportFailure: async () => ({}),
+            reportFailure: async () => ({ rolledBack: false }),
             onChanged: (callback) => {
               const listener = () => callback({ reason: 'reset', modules: [] });
               listeners.add(listener);

@@ -3,7 +3,8 @@
 import { Editor } from '../../src/renderer/core/editor';
 import { paper } from '../../src/renderer/core/document/scene';
 import { ToolManager } from '../../src/renderer/core/tools';
-import { ModuleHost, type ModuleDescriptor, type ModuleManifest } from '../../src/renderer/module-host';
+import { ModuleHost } from '../../src/renderer/module-host';
+import type { ModuleDescriptor, ModuleManifest } from '../../src/shared/bridge-protocol';
 import { Registry } from '../../src/renderer/core/registry';
 import { UI } from '../../src/renderer/ui/ui';
 
@@ -132,7 +133,7 @@ export async function editorWithModules(modules: ShippedModule[], size = { width
       layouts: new Registry(),
       formats: new Registry(),
       ui,
-      bridge: { modules: { list: async () => [], reportFailure: async () => ({}), onChanged: () => () => {} } },
+      bridge: { modules: { list: async () => [], reportFailure: async () => ({ rolledBack: false }), onChanged: () => () => {} } },
     },
     {
       importEntry: (url) => {

@@ -5,11 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, paper } from './editor-fixture';
 import { Commands } from '../../src/renderer/core/commands';
 import { Registry } from '../../src/renderer/core/registry';
-import { BUILTIN_FORMATS, type FileRecord, type FormatDefinition } from '../../src/renderer/core/formats';
+import { BUILTIN_FORMATS, type FormatDefinition } from '../../src/renderer/core/formats';
 import {
   registerFileCommands, screenExportBaseName,
-  type FileCommandsBridge, type FileCommandsContext, type FileEditorMembers, type ImageRecord, type SaveRequest, type ScreenExportFile,
+  type FileCommandsBridge, type FileCommandsContext, type FileEditorMembers,
 } from '../../src/renderer/commands/file-commands';
+import type { FileRecord, ImageRecord, SaveRequest, ScreenExportFile } from '../../src/shared/bridge-protocol';
 import { handleDrop } from '../../src/renderer/commands/input-routing';
 import { UI } from '../../src/renderer/ui/ui';
 import type { Editor } from '../../src/renderer/core/editor';
@@ -173,7 +174,7 @@ describe('saving', () => {
     answers.save.push(`/work/Map.${expected}`);
     await (recorded === 'ro' ? commands.run('file.save') : commands.run('file.saveAsFormat', 'svg'));
     const request = calls[0][1] as SaveRequest;
-    expect([request.path, request.saveAs, request.defaultName, request.filters.map((filter) => filter.name)]).toEqual([null, true, `Map.${expected}`, filters]);
+    expect([request.path, request.saveAs, request.defaultName, request.filters?.map((filter) => filter.name)]).toEqual([null, true, `Map.${expected}`, filters]);
     expect(editor.doc).toMatchObject({ format: expected, dirty: false });
   });
 

@@ -1,7 +1,8 @@
 // The two built-in formats: the native document and SVG.
 import { describe, expect, it } from 'vitest';
 import { makeEditor, addRect } from './editor-fixture';
-import { OVLT_FORMAT, SVG_FORMAT, type FileRecord } from '../../src/renderer/core/formats';
+import { OVLT_FORMAT, SVG_FORMAT } from '../../src/renderer/core/formats';
+import type { FileRecord } from '../../src/shared/bridge-protocol';
 
 const file = (name: string, content: string): FileRecord => ({ path: `/docs/${name}`, name, content, base64: btoa(content) });
 const svg = (width: number, height: number, body: string) =>

@@ -9,13 +9,8 @@ import { Registry } from '../../src/renderer/core/registry';
 import { Commands } from '../../src/renderer/core/commands';
 import { UI } from '../../src/renderer/ui/ui';
 import type { FormatDefinition } from '../../src/renderer/core/formats';
-import {
-  ModuleHost,
-  type CommandRegistry,
-  type FailureReport,
-  type ModuleDescriptor,
-  type ModulesChanged,
-} from '../../src/renderer/module-host';
+import { ModuleHost, type CommandRegistry } from '../../src/renderer/module-host';
+import type { FailureAnswer, FailureReport, ModuleDescriptor, ModulesChanged } from '../../src/shared/bridge-protocol';
 import type { LayoutRecord, ModuleSource, PanelDefinition } from '../../src/renderer/module-api';
 
 const files = commands as unknown as { fixtureRead(name: string): Promise<string> };
@@ -67,7 +62,7 @@ function fixtureServer() {
 class FakeBridge {
   listed: ModuleDescriptor[] = [];
   reports: FailureReport[] = [];
-  answer: (report: FailureReport) => Promise<unknown> = async () => ({ rolledBack: false });
+  answer: (report: FailureReport) => Promise<FailureAnswer> = async () => ({ rolledBack: false });
   private readonly listeners = new Set<(payload: ModulesChanged) => void>();
   readonly modules = {
     list: async () => structuredClone(this.listed),
@@ -286,8 +281,8 @@ describe('reloading modules', () => {
 
 describe('a failing over-the-air module', () => {
   it.each([
-    { answer: { rolledBack: true, to: '1.0.0' }, fallback: ['probe-tool@1.0.0'], toast: 'Update Probe tool 2.0.0 failed to load and was rolled back to 1.0.0.', after: '1.0.0' },
-    { answer: { rolledBack: true, to: null }, fallback: [], toast: 'Update Probe tool 2.0.0 failed to load and was rolled back.', after: undefined },
+    { answer: { rolledBack: true as const, to: '1.0.0' }, fallback: ['probe-tool@1.0.0'], toast: 'Update Probe tool 2.0.0 failed to load and was rolled back to 1.0.0.', after: '1.0.0' },
+    { answer: { rolledBack: true as const, to: null }, fallback: [], toast: 'Update Probe tool 2.0.0 failed to load and was rolled back.', after: undefined },
   ])('is withdrawn, reported and replaced by its fallback without a restart (to $answer.to)', async ({ answer, fallback, toast, after }) => {
     const { bridge, host, log, toolManager, commandRecords, shownToasts } = setup();
     bridge.listed = [await descriptor('probe-tool@2.0.0', 'ota', { previous: '1.0.0' })];

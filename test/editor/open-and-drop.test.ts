@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
 import { Registry } from '../../src/renderer/core/registry';
-import { BUILTIN_FORMATS, type FileRecord, type FormatDefinition } from '../../src/renderer/core/formats';
+import { BUILTIN_FORMATS, type FormatDefinition } from '../../src/renderer/core/formats';
+import type { FileRecord } from '../../src/shared/bridge-protocol';
 import { openFile } from '../../src/renderer/commands/open-file';
 import { droppedFileRecord, handleDrop, type DropContext } from '../../src/renderer/commands/input-routing';
 

@@ -2,7 +2,8 @@
 // listener of the editor is left on the page, and the editor can start again on the same page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect } from './editor-fixture';
-import { startEditor, type AppContext, type HostBridge, type PageRegions } from '../../src/renderer/app';
+import { startEditor, type AppContext, type PageRegions } from '../../src/renderer/app';
+import type { AppUpdateStatus, HostBridge, ModuleStatus, Settings, SignInState } from '../../src/shared/bridge-protocol';
 
 /** A host bridge with no modules and no sign-in, whose notifications the test sends. */
 function fakeHost(options: { failAuth?: boolean } = {}) {
@@ -15,6 +16,10 @@ function fakeHost(options: { failAuth?: boolean } = {}) {
     return () => void set.delete(listener);
   };
   const unused = () => Promise.reject(new Error('not used here'));
+  const settings: Settings = { moduleFeedUrl: '', channel: 'stable', autoInstallModules: false, layout: '' };
+  const moduleStatus: ModuleStatus = { feedUrl: '', channel: 'stable', lastCheck: null, lastError: null, pending: [], signingKey: false };
+  const updateStatus: AppUpdateStatus = { state: 'idle', detail: '' };
+  const noSignIn: SignInState = { mode: 'none', displayName: '', allowServerChange: false, reason: null, signedIn: true };
   const bridge: HostBridge = {
     app: {
       info: async () => ({ version: '0.10.0', platform: 'linux', packaged: false }),
@@ -23,27 +28,30 @@ function fakeHost(options: { failAuth?: boolean } = {}) {
       onBeforeClose: subscribe('beforeClose'),
       onMenu: subscribe('menu'),
     },
-    settings: { get: async () => ({}), set: async (patch) => patch },
+    settings: { get: async () => ({ ...settings }), set: async (patch) => Object.assign(settings, patch) },
     modules: {
       list: async () => [],
-      reportFailure: async () => ({}),
+      reportFailure: async () => ({ rolledBack: false }),
       onChanged: subscribe('modulesChanged'),
-      check: async () => ({}),
-      status: async () => [],
+      onStatus: subscribe('modulesStatus'),
+      check: async () => ({ ...moduleStatus, installed: [] }),
+      status: async () => moduleStatus,
       install: unused,
       rollback: unused,
       reset: unused,
     },
     auth: {
-      state: async () => (options.failAuth ? Promise.reject(new Error('no sign-in state')) : { mode: 'none' }),
+      state: async () => (options.failAuth ? Promise.reject(new Error('no sign-in state')) : noSignIn),
+      signIn: unused,
+      signInBrowser: unused,
       signOut: async () => {},
       showLogin: async () => {},
       openUrl: async () => {},
       onChanged: subscribe('authChanged'),
       onSignedOut: subscribe('signedOut'),
     },
-    appUpdate: { check: async () => ({}), status: async () => ({}), install: unused, onStatus: subscribe('appUpdateStatus') },
-    files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: () => null },
+    appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
+    files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null },
   };
   const send = (name: string, payload: unknown) => {
     for (const listener of listeners.get(name) ?? []) listener(payload);

@@ -135,7 +135,7 @@ describe('the dialogs on UI', () => {
     ['offsetDialog', () => ui.offsetDialog(), 'Offset Path'],
     ['chooseLayout', () => ui.chooseLayout([{ id: 'layout-classic', name: 'Classic workspace' } as never], 'layout-classic'), 'Workspace layout'],
     ['shortcutsDialog', () => ui.shortcutsDialog([]), 'Keyboard shortcuts'],
-    ['accountDialog', () => ui.accountDialog({ auth: { state: async () => ({ mode: 'none' }) } }), 'Account'],
+    ['accountDialog', () => ui.accountDialog({ auth: { state: async () => ({ mode: 'none', displayName: 'Ovalith', allowServerChange: true, reason: null, signedIn: true }) } }), 'Account'],
   ] as const)('%s opens its dialog, and Escape completes it with nothing', async (_name, open, title) => {
     const result = open();
     await vi.waitFor(() => expect(modalRoot.querySelector('.modal h2')?.textContent).toBe(title), { timeout: 2000 });

@@ -18,7 +18,8 @@ import { paper } from '../../src/renderer/core/document/scene';
 import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
 import { Registry } from '../../src/renderer/core/registry';
 import { Commands } from '../../src/renderer/core/commands';
-import { ModuleHost, type ModuleDescriptor } from '../../src/renderer/module-host';
+import { ModuleHost } from '../../src/renderer/module-host';
+import type { ModuleDescriptor } from '../../src/shared/bridge-protocol';
 import { UI } from '../../src/renderer/ui/ui';
 import { Workspace, type WorkspaceContext } from '../../src/renderer/ui/workspace/workspace';
 
@@ -84,7 +85,7 @@ async function mount(options: MountOptions = {}) {
   const host = new ModuleHost(
     {
       editor, tools, commands: ctx.commands as Commands, panels: ctx.panels, layouts: ctx.layouts, formats: new Registry(), ui,
-      bridge: { modules: { list: async () => descriptors, reportFailure: async () => ({}), onChanged: () => () => {} } },
+      bridge: { modules: { list: async () => descriptors, reportFailure: async () => ({ rolledBack: false }), onChanged: () => () => {} } },
     },
     {
       fetchFile: async (url) => (files.has(url) ? new Response(JSON.stringify(files.get(url))) : new Response('', { status: 404 })),

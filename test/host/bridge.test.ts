@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppUpdater, type AppUpdateStatus } from '../../src/main/app-updater';
+import { AppUpdater } from '../../src/main/app-updater';
 import {
   BRIDGE_SPEC,
   NATIVE_FILTERS,
-  NOTIFICATIONS,
   createBridgeHandler,
   fitSvgToPage,
   sanitizeFileName,
@@ -20,6 +19,7 @@ import { SETTINGS_DEFAULTS, SettingsStore } from '../../src/main/settings';
 import { createMemoryShell, FAKE_PDF_HEADER, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
 import { scriptedDialogs, type ScriptedDialogs } from '../../src/main/shell/dialogs';
 import type { AppFacts, BridgeHandler } from '../../src/main/shell/shell';
+import type { AppUpdateStatus } from '../../src/shared/bridge-protocol';
 
 // Lets a test fail the rename that puts a written file in place.
 const renames = vi.hoisted(() => ({ hook: null as null | ((from: string, to: string) => Promise<void>) }));
@@ -37,9 +37,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 function makeModules() {
   const calls: Array<[string, ...unknown[]]> = [];
-  const record = (name: string) => (...args: unknown[]) => {
+  // Each answer is a marker naming the store's method, which the page must receive as it is.
+  const record = <Answer>(name: string) => (...args: unknown[]): Answer => {
     calls.push([name, ...args]);
-    return { answeredBy: name };
+    return { answeredBy: name } as unknown as Answer;
   };
   const store: ModuleStore = {
     configure: (options) => {
@@ -127,18 +128,20 @@ const NOT_TEXT = 'ä✓ \u{1F3A8} résumé';
 
 describe('BRIDGE_SPEC and the dispatch', () => {
   it('names each group, its requests and the notifications its subscriptions receive', () => {
-    expect(Object.fromEntries(Object.entries(BRIDGE_SPEC).map(([group, spec]) => [group, spec.subscriptions]))).toEqual({
-      app: { onBeforeClose: 'before-close', onMenu: 'menu-command' },
-      files: {},
-      settings: {},
-      modules: { onChanged: 'modules-changed', onStatus: 'modules-status' },
-      auth: { onChanged: 'auth-changed', onSignedOut: 'auth-signed-out' },
-      appUpdate: { onStatus: 'app-update-status' },
+    expect(BRIDGE_SPEC).toEqual({
+      app: { requests: ['info', 'confirmClose', 'confirm'], subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command' } },
+      files: { requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'], subscriptions: {} },
+      settings: { requests: ['get', 'set'], subscriptions: {} },
+      modules: {
+        requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'status'],
+        subscriptions: { onChanged: 'modules-changed', onStatus: 'modules-status' },
+      },
+      auth: {
+        requests: ['state', 'signIn', 'signInBrowser', 'signOut', 'showLogin', 'openUrl'],
+        subscriptions: { onChanged: 'auth-changed', onSignedOut: 'auth-signed-out' },
+      },
+      appUpdate: { requests: ['check', 'install', 'status'], subscriptions: { onStatus: 'app-update-status' } },
     });
-    expect(Object.values(NOTIFICATIONS).sort()).toEqual(
-      Object.values(BRIDGE_SPEC).flatMap((spec) => Object.values(spec.subscriptions)).sort(),
-    );
-    expect(BRIDGE_SPEC.files.requests).not.toContain('pathFor');
   });
 
   it('delivers each pushed notification to the subscription that names it, until it is removed', async () => {

@@ -5,7 +5,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedAddress, isSafeBundlePath, MAX_BUNDLE_BYTES, NO_SIGNING_KEY_MESSAGE, type ChangedEvent, type ModuleManager, type ModuleStatus } from '../../src/main/modules';
+import { feedAddress, isSafeBundlePath, MAX_BUNDLE_BYTES, NO_SIGNING_KEY_MESSAGE, type ModuleManager } from '../../src/main/modules';
+import type { ModulesChanged, ModuleStatus } from '../../src/shared/bridge-protocol';
 import { sha256 } from '../../src/main/signing';
 import { bundleOf, folderContents, makeWorld, writeModuleFolder, type World } from './module-fixture';
 
@@ -18,7 +19,7 @@ afterEach(async () => {
 });
 
 function recordEvents(manager: ModuleManager) {
-  const events = { changed: [] as ChangedEvent[], status: [] as ModuleStatus[] };
+  const events = { changed: [] as ModulesChanged[], status: [] as ModuleStatus[] };
   manager.on('changed', (payload) => events.changed.push(payload));
   manager.on('status', (payload) => events.status.push(payload));
   return events;

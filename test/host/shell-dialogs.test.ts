@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { createSystemDialogs, scriptedDialogs, windowsFilter, type DialogProgram, type SpawnProgram } from '../../src/main/shell/dialogs';
-import type { Dialogs, FileFilter } from '../../src/main/shell/shell';
+import type { Dialogs } from '../../src/main/shell/shell';
+import type { FileFilter } from '../../src/shared/bridge-protocol';
 
 const FILTERS: FileFilter[] = [
   { name: 'Ovalith Document', extensions: ['ovlt'] },

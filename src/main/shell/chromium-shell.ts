@@ -20,7 +20,6 @@ import {
   type AppFacts,
   type DebugInput,
   type BridgeHandler,
-  type BridgeSpec,
   type Dialogs,
   type Menu,
   type ProtocolHandler,
@@ -29,6 +28,8 @@ import {
   type WindowDebug,
   type WindowOptions,
 } from './shell';
+import type { BridgeSpec } from '../../shared/bridge-protocol';
+import { errorMessage } from '../../shared/values';
 
 export interface ChromiumShellOptions {
   /** No visible window (CI, tests); the same code runs otherwise. */
@@ -332,7 +333,7 @@ class ChromiumDesktopShell implements ChromiumShell {
         ],
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      const message = errorMessage(error).split('\n')[0];
       throw new Error(`Could not start Chromium (${this.browserPath}): ${message}`);
     }
     this.context = context;

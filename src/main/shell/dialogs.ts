@@ -5,7 +5,8 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Dialogs, FileFilter } from './shell';
+import type { Dialogs } from './shell';
+import type { FileFilter } from '../../shared/bridge-protocol';
 
 /** The part of a started child process the dialogs and the browser opener use. */
 export interface StartedProgram {

@@ -9,7 +9,6 @@ import {
   toPageAddress,
   type AppFacts,
   type BridgeHandler,
-  type BridgeSpec,
   type Dialogs,
   type Menu,
   type ProtocolHandler,
@@ -19,6 +18,8 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './shell';
+import type { BridgeSpec } from '../../shared/bridge-protocol';
+import { errorMessage } from '../../shared/values';
 
 export interface PushedNotification {
   notification: string;
@@ -179,7 +180,7 @@ export function createMemoryShell(facts: AppFacts, options: MemoryShellOptions =
       try {
         result = await bridge.handler(group, operation, structuredClone(args));
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(errorMessage(error));
       }
       return result === undefined ? undefined : structuredClone(result);
     },

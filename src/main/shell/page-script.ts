@@ -4,7 +4,7 @@
 //
 // `pageScript` is handed to the browser as source text, so it must stay self-contained: it may use
 // the types imported here but no value from outside its own body.
-import type { BridgeSpec } from './shell';
+import type { BridgeSpec } from '../../shared/bridge-protocol';
 import type { KeyChord, MenuBarView, MenuItemView } from './menu-model';
 
 export interface PageScriptConfig {
@@ -67,7 +67,10 @@ export function pageScript(config: PageScriptConfig): void {
     }
   };
 
-  /** A file sent once as base64 gets its UTF-8 text back, as the host's reply described it. */
+  /**
+   * A file sent once as base64 gets its UTF-8 text back, as the host's reply described it. The
+   * decoding is written out here because this script cannot import the shared base64 helpers.
+   */
   const unpackFileText = (reply: unknown): unknown => {
     if (typeof reply !== 'object' || reply === null || !Object.hasOwn(reply, config.textFromBase64)) return reply;
     const { [config.textFromBase64]: _marker, ...record } = reply as Record<string, unknown>;

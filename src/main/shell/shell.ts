@@ -2,6 +2,7 @@
 // Two implementations: the real one over the system's Chromium (chromium-shell.ts) and an
 // in-memory one for host tests (memory-shell.ts). No host module outside this folder imports
 // Chromium or the automation library.
+import type { BridgeSpec, ConfirmOptions, FileFilter } from '../../shared/bridge-protocol';
 
 /** Facts about the running application and the machine. */
 export interface AppFacts {
@@ -34,20 +35,14 @@ export interface ProtocolResponse {
 export type ProtocolHandler = (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>;
 
 /**
- * The host bridge as the page sees it: `window.ovalith.<group>.<operation>`. Request operations
- * send (group, operation, args) to the bridge handler and resolve with its result (a thrown error
- * rejects the page's promise with the error's message). Subscription operations take a callback,
- * which receives the payload of each pushed notification of the named kind, and return the
- * action that removes the subscription. The shell itself adds `pathFor` to the `files` group:
- * answered inside the page, it gives a Promise of a dropped or chosen file's path, or null.
+ * The host bridge as the page sees it: `window.ovalith.<group>.<operation>`, built from a
+ * `BridgeSpec`. Request operations send (group, operation, args) to the bridge handler and resolve
+ * with its result (a thrown error rejects the page's promise with the error's message).
+ * Subscription operations take a callback, which receives the payload of each pushed notification
+ * of the named kind, and return the action that removes the subscription. The shell itself adds
+ * `pathFor` to the `files` group: answered inside the page, it gives a Promise of a dropped or
+ * chosen file's path, or null.
  */
-export interface BridgeGroupSpec {
-  requests: string[];
-  /** Subscription operation name → notification name, e.g. { onMenu: 'menu-command' }. */
-  subscriptions: Record<string, string>;
-}
-export type BridgeSpec = Record<string, BridgeGroupSpec>;
-
 export type BridgeHandler = (group: string, operation: string, args: unknown[]) => Promise<unknown>;
 
 /**
@@ -76,18 +71,13 @@ export interface Menu {
   entries: MenuEntry[];
 }
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
 /** The operating system's own dialogs, each modal to the window. Cancel gives null. */
 export interface Dialogs {
   openFile(options: { title?: string; filters: FileFilter[] }): Promise<string | null>;
   saveFile(options: { title?: string; defaultName: string; filters: FileFilter[] }): Promise<string | null>;
   chooseFolder(options: { title: string; canCreate: boolean }): Promise<string | null>;
   /** Shows a question box; closing it or pressing Escape gives the last button's index. */
-  question(options: { message: string; detail?: string; buttons: string[] }): Promise<number>;
+  question(options: ConfirmOptions): Promise<number>;
 }
 
 export interface WindowOptions {

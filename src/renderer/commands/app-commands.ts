@@ -2,7 +2,7 @@
 import type { Commands } from '../core/commands';
 import { DisposableStore, type Disposable } from '../core/disposable';
 import type { Toaster } from '../core/ports';
-import type { HostBridge } from '../host-bridge';
+import type { HostBridge } from '../../shared/bridge-protocol';
 
 export interface AppCommandContext {
   ui: Toaster;

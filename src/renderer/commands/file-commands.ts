@@ -5,60 +5,20 @@ import { paper, jsonCopy, type Item, type Json } from '../core/document/scene';
 import { svgImage, type Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
 import { DisposableStore, type Disposable } from '../core/disposable';
-import type { FileRecord, FormatDefinition, SavedContent } from '../core/formats';
+import type { FormatDefinition, SavedContent } from '../core/formats';
 import type { Registry } from '../core/registry';
 import { openFile } from './open-file';
 import type { UI } from '../ui/ui';
 import { documentSetupDialog } from '../ui/dialogs/document-setup';
 import { exportScreensDialog, type ScreenFormat } from '../ui/dialogs/export-screens';
+import type { FileFilter, FileRecord, HostBridge, ImageRecord, ScreenExportFile, WrittenFile } from '../../shared/bridge-protocol';
+import { base64ToText } from '../../shared/base64';
+import { errorMessage, isRecord } from '../../shared/values';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-/** A placed file as the host reads it back from its link; `content` only for SVG files. */
-export interface ImageRecord {
-  path: string | null;
-  name: string;
-  base64: string;
-  content?: string;
-  mtime?: number;
-}
-
-export interface SaveRequest {
-  path?: string | null;
-  saveAs: boolean;
-  content?: string;
-  base64?: string;
-  defaultName: string;
-  filters: FileFilter[];
-}
-
-export interface WrittenFile {
-  path: string;
-  name: string;
-}
-
-/** One file of Export for Screens: SVG text or PNG and JPEG bytes. */
-export interface ScreenExportFile {
-  name: string;
-  text?: string;
-  base64?: string;
-}
-
-/** The `files` operations of the host bridge these commands use. */
-export interface FileOperations {
-  open(options?: { filters?: FileFilter[] }): Promise<FileRecord | null>;
-  save(request: SaveRequest): Promise<WrittenFile | null>;
-  export(request: { format: 'svg' | 'png' | 'pdf'; data: string; defaultName: string; width?: number; height?: number }): Promise<{ path: string } | null>;
-  exportMany(request: { files: ScreenExportFile[]; folder?: string }): Promise<{ folder: string; written: string[] } | null>;
-  readImage(path: string): Promise<ImageRecord | null>;
-}
-
+/** The host bridge operations these commands use. */
 export interface FileCommandsBridge {
-  app: { confirm(options: { message: string; detail?: string; buttons: string[] }): Promise<number> };
-  files: FileOperations;
+  app: Pick<HostBridge['app'], 'confirm'>;
+  files: Pick<HostBridge['files'], 'open' | 'save' | 'export' | 'exportMany' | 'readImage'>;
 }
 
 /** The parts of the application context the file commands read and install. */
@@ -103,8 +63,6 @@ const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };
 export const PLACE_UNSUPPORTED = 'Place supports PNG, JPEG, GIF, WebP, BMP and SVG.';
 export const PRINT_EXPORT_UNAVAILABLE = 'Export for Print is not available in this version yet.';
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
@@ -115,19 +73,8 @@ function withoutExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFileRecord(value: unknown): value is FileRecord {
   return isRecord(value) && typeof value.name === 'string' && (typeof value.base64 === 'string' || typeof value.content === 'string');
-}
-
-function decodeBase64Text(base64: string): string {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
 }
 
 /** The file name of an artboard's exports: its trimmed name without the characters file systems refuse. */
@@ -279,7 +226,7 @@ export function registerFileCommands(
     let item: Item | null;
     let kind: 'image' | 'placedSvg';
     if (extension === 'svg') {
-      const text = file.content ? file.content : decodeBase64Text(file.base64);
+      const text = file.content ? file.content : base64ToText(file.base64);
       item = editor.importSVG(text);
       if (!item) return null;
       kind = 'placedSvg';
@@ -374,7 +321,7 @@ export function registerFileCommands(
       file = await bridge.files.open({ filters: [{ name: 'All supported', extensions: all }, ...openers.map(filterOf)] });
     } catch (error) {
       // The host names the file first in a read failure ("Huge.ovlt: the file is ...").
-      toast(`Could not open ${message(error)}`, 'error');
+      toast(`Could not open ${errorMessage(error)}`, 'error');
       return false;
     }
     if (!file) return false;
@@ -391,7 +338,7 @@ export function registerFileCommands(
     try {
       return editor.importSVG(file.content);
     } catch (error) {
-      toast(message(error), 'error');
+      toast(errorMessage(error), 'error');
       return null;
     }
   }, { label: 'Import SVG' });
@@ -441,7 +388,7 @@ export function registerFileCommands(
       editor.commit('Place');
       return item;
     } catch (error) {
-      toast(message(error), 'error');
+      toast(errorMessage(error), 'error');
       return undefined;
     }
   }, { label: 'Place…' });
@@ -460,7 +407,7 @@ export function registerFileCommands(
       editor.commit('Relink');
       return raster;
     } catch (error) {
-      toast(message(error), 'error');
+      toast(errorMessage(error), 'error');
       return undefined;
     }
   }, { label: 'Relink…' });
@@ -485,7 +432,7 @@ export function registerFileCommands(
         updates.push({ old, file, raster: await decodeRaster(editor, file) });
       }
     } catch (error) {
-      toast(message(error), 'error');
+      toast(errorMessage(error), 'error');
       return undefined;
     }
     const result = updates.map(({ old, file, raster }) => (file && raster ? replaceRaster(old, raster, file) : old));

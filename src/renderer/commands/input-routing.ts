@@ -3,7 +3,9 @@
 import { paper } from '../core/document/scene';
 import type { Editor } from '../core/editor';
 import type { ToolManager } from '../core/tools';
-import type { FileRecord } from '../core/formats';
+import type { FileRecord } from '../../shared/bridge-protocol';
+import { bytesToBase64 } from '../../shared/base64';
+import { errorMessage } from '../../shared/values';
 
 /** What routing needs of the command registry. */
 export interface CommandRunner {
@@ -168,16 +170,13 @@ export function installInputRouting(context: RoutingContext): () => void {
 /** The file record of a dropped file: both encodings of its bytes, and its path when the host knows it. */
 export async function droppedFileRecord(file: File, pathFor: (file: File) => Promise<string | null> | string | null): Promise<FileRecord> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  // In pieces, so that a large file does not overflow the argument list.
-  for (let start = 0; start < bytes.length; start += 32768) binary += String.fromCharCode(...bytes.subarray(start, start + 32768));
   let path: string | null = null;
   try {
     path = (await pathFor(file)) ?? null;
   } catch {
     path = null;
   }
-  return { name: file.name, path, content: new TextDecoder().decode(bytes), base64: btoa(binary) };
+  return { name: file.name, path, content: new TextDecoder().decode(bytes), base64: bytesToBase64(bytes) };
 }
 
 const PLACEABLE = /\.(png|jpe?g|gif|webp|bmp)$/i;
@@ -209,7 +208,7 @@ export async function handleDrop(context: DropContext, event: DragEvent): Promis
         editor.commit('Place');
       }
     } catch (error) {
-      context.toast(error instanceof Error ? error.message : String(error), 'error');
+      context.toast(errorMessage(error), 'error');
     }
     return;
   }

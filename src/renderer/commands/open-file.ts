@@ -1,6 +1,8 @@
 // Opening a file record with the format its name asks for.
 import type { Editor } from '../core/editor';
-import type { FileRecord, FormatDefinition } from '../core/formats';
+import type { FormatDefinition } from '../core/formats';
+import type { FileRecord } from '../../shared/bridge-protocol';
+import { errorMessage } from '../../shared/values';
 import type { Registry } from '../core/registry';
 
 /** The registered format that opens a file of this name: its extension, first registered first. */
@@ -41,7 +43,7 @@ export async function openFile(
       editor.emit('document');
     }
     console.error(error);
-    toast(`Could not open ${file.name}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    toast(`Could not open ${file.name}: ${errorMessage(error)}`, 'error');
     return false;
   } finally {
     for (const off of offs) off();

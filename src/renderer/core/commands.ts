@@ -97,7 +97,7 @@ const ISOLATE_MESSAGE = 'Select a group to isolate it.';
 const PASTE_OFFSET = 10;
 const DUPLICATE_OFFSET = 10;
 
-/** The part of the text engine that lays out text on a path, present once the engine is built. */
+/** The part of a text engine that lays out text on a path, present only while one is attached. */
 interface TextOnPathLayout {
   layoutTextOnPath?(group: Group, editor: Editor): void;
 }

@@ -2,14 +2,7 @@
 // native document and SVG.
 import type { Editor } from './editor';
 import { readSvg } from './document/svg-reading';
-
-/** A file as the host bridge hands it over: both encodings of the same bytes. */
-export interface FileRecord {
-  path: string | null;
-  name: string;
-  content: string;
-  base64: string;
-}
+import type { FileRecord } from '../../shared/bridge-protocol';
 
 export type SavedContent = { content: string } | { base64: string };
 

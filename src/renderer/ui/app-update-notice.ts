@@ -1,12 +1,6 @@
 // What the editor says when the host reports an application update: a ready update once it is
 // downloaded, and, where the application cannot replace itself, each new version once only.
-
-export interface AppUpdateStatus {
-  state: string;
-  detail?: string;
-  version?: string;
-  url?: string;
-}
+import type { AppUpdateStatus } from '../../shared/bridge-protocol';
 
 export interface AppUpdateNoticeContext {
   toast(message: string, kind?: 'info' | 'error', ms?: number): void;

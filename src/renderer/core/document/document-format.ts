@@ -2,6 +2,7 @@
 // in the open document is touched, with the read defaults of every key.
 import type { PaintSpec, Swatch } from './color';
 import type { Json } from './scene';
+import { isRecord } from '../../../shared/values';
 
 export interface Artboard {
   id: number;
@@ -36,8 +37,6 @@ export interface ParsedDocument {
   layers: Json[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function isColorText(value: unknown): value is string {

@@ -8,6 +8,7 @@ import { cleanPolygons } from 'js-angusj-clipper/web/functions';
 import { ClipType, EndType, JoinType, PolyFillType } from 'js-angusj-clipper/web/enums';
 import { RingGrid, grownOutlines, type GrowJoin } from './geometry-offset';
 import type { Point, Polygon, PolygonSet } from './polygon';
+import { base64ToBytes } from '../../../shared/base64';
 
 export { ClipType, EndType, JoinType, PolyFillType };
 export type { Point, Polygon, PolygonSet };
@@ -22,11 +23,7 @@ let loading: Promise<NativeClipperLibInstance> | null = null;
  */
 export function embeddedCode(factory: (...args: never[]) => unknown = createNativeClipper): Uint8Array | undefined {
   const match = /data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)/.exec(String(factory));
-  if (!match) return undefined;
-  const text = atob(match[1]);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+  return match ? base64ToBytes(match[1]) : undefined;
 }
 
 type NativeClipperFactory = typeof createNativeClipper;

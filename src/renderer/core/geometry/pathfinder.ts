@@ -9,6 +9,7 @@
 // the polygon result replaces it (re-fitted to curves where that keeps its area). Operations the
 // polygons show to leave an operand unchanged, or to leave nothing, skip the scene graph.
 import { paper, jsonCopy, type Item } from '../document/scene';
+import { errorMessage } from '../../../shared/values';
 import {
   ClipType, PolyFillType, clipPolygonRegions, clipPolygons, ringArea, setArea, unitePolygons, type PolygonSet,
 } from './geometry-clipper';
@@ -159,7 +160,7 @@ export const booleanOf = scoped(function booleanOf(a: PathLike, b: PathLike, ope
   try {
     result = a[operation](b, { insert: false }) as PathLike;
   } catch (error) {
-    failure = `the scene graph failed: ${error instanceof Error ? error.message : String(error)}`;
+    failure = `the scene graph failed: ${errorMessage(error)}`;
   }
   if (!result || !isPathLike(result)) {
     noteFallback(operation, failure || 'the scene graph gave no path');

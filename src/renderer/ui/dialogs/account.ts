@@ -2,17 +2,18 @@
 // works offline; or, in a build without sign-in, one sentence.
 import { h } from '../workspace/dom';
 import type { ModalFrame } from '../../core/ports';
+import type { HostBridge } from '../../../shared/bridge-protocol';
+import { isRecord } from '../../../shared/values';
 
 export const ACCOUNT_TITLE = 'Account';
 export const NO_SIGN_IN = 'This build does not use sign-in.';
 const NONE = '—';
 
 export interface AccountBridge {
-  auth: { state(): Promise<Record<string, unknown>> };
+  auth: Pick<HostBridge['auth'], 'state'>;
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : null;
+const record = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The label and value rows the dialog shows for a sign-in state. */

@@ -3,6 +3,8 @@
 // store through the bridge and redraws in place after each change made in it.
 import { h } from '../workspace/dom';
 import type { ModalFrame } from '../../core/ports';
+import type { HostBridge } from '../../../shared/bridge-protocol';
+import { isRecord } from '../../../shared/values';
 
 export const UPDATES_TITLE = 'Updates and Modules';
 /** How long a rollback is given to reload the module before the list is read again. */
@@ -11,22 +13,10 @@ const CHANNELS = ['stable', 'beta'] as const;
 
 /** What the dialog asks of the host bridge; answers are checked before use. */
 export interface UpdatesBridge {
-  app: { info(): Promise<unknown> };
-  settings: {
-    get(): Promise<Record<string, unknown>>;
-    set(patch: Record<string, unknown>): Promise<unknown>;
-  };
-  modules: {
-    list(): Promise<unknown>;
-    status(): Promise<unknown>;
-    install(ids: string[]): Promise<unknown>;
-    rollback(id: string): Promise<unknown>;
-    reset(id: string): Promise<unknown>;
-  };
-  appUpdate: {
-    status(): Promise<unknown>;
-    install(): Promise<unknown>;
-  };
+  app: Pick<HostBridge['app'], 'info'>;
+  settings: Pick<HostBridge['settings'], 'get' | 'set'>;
+  modules: Pick<HostBridge['modules'], 'list' | 'status' | 'install' | 'rollback' | 'reset'>;
+  appUpdate: Pick<HostBridge['appUpdate'], 'status' | 'install'>;
 }
 
 /** One module row as the dialog reads it from a module descriptor. */
@@ -55,8 +45,7 @@ export interface UpdatesSnapshot {
   modules: ModuleRow[];
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : {};
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 

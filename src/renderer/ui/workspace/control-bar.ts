@@ -7,7 +7,7 @@ import type { PaintSpec } from '../../core/document/color';
 import { colorInput, h, num } from './dom';
 import { currentSpec, type PaintTarget } from './paint';
 
-/** Font family lists offered before the fonts the font service finds, labelled by their first name. */
+/** The font family lists offered for point text, labelled by their first name. */
 export const FONT_STACKS: readonly string[] = [
   'Inter, Segoe UI, Helvetica, Arial, sans-serif',
   'Georgia, serif',

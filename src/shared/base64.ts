@@ -1,0 +1,23 @@
+// Base64 text (standard alphabet, padded) to bytes and back where there is no Buffer: byte content
+// crosses the host bridge as base64, and the editor page reads and writes it with these.
+
+/** Bytes per call of String.fromCharCode, so that a large file does not overflow the argument list. */
+const CHUNK = 32768;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  return btoa(binary);
+}
+
+export function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The bytes of `base64` read as UTF-8 text. */
+export function base64ToText(base64: string): string {
+  return new TextDecoder().decode(base64ToBytes(base64));
+}

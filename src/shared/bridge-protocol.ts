@@ -1,0 +1,386 @@
+// The host bridge's contract, imported by both sides: every group, request (arguments and reply),
+// subscription (notification and payload) and record, declared once. The host's operation list and
+// handler types and the page's `window.ovalith` type are derived from `BRIDGE_PROTOCOL` below.
+
+// ---------------------------------------------------------------------------------------------
+// Records that cross the bridge (plain data, copied; byte content as base64 text)
+
+/** A dialog filter: the label shown and the extensions without the dot. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** A file as the host hands it over, or as the page builds it for a dropped file: both encodings of the same bytes. */
+export interface FileRecord {
+  path: string | null;
+  name: string;
+  content: string;
+  base64: string;
+}
+
+/** A placed file as the host reads it back from its link; `content` only for SVG files. */
+export interface ImageRecord {
+  path: string | null;
+  name: string;
+  base64: string;
+  content?: string;
+  /** Modification time in Unix-epoch milliseconds. */
+  mtime?: number;
+}
+
+export interface OpenRequest {
+  /** The native documents and SVG when absent. */
+  filters?: FileFilter[];
+}
+
+/** `base64` wins over `content` when both are given; without `path`, or with `saveAs`, the save dialog asks. */
+export interface SaveRequest {
+  path?: string | null;
+  saveAs?: boolean;
+  content?: string;
+  base64?: string;
+  defaultName?: string;
+  filters?: FileFilter[];
+}
+
+export interface WrittenFile {
+  path: string;
+  name: string;
+}
+
+export type ExportFormat = 'svg' | 'png' | 'pdf';
+
+/** `data` is SVG text for "svg" and "pdf", a PNG data address for "png"; a PDF page is `width` × `height` points. */
+export type ExportRequest =
+  | { format: 'svg' | 'png'; data: string; defaultName?: string }
+  | { format: 'pdf'; data: string; defaultName?: string; width: number; height: number };
+
+/** One file of Export for Screens: SVG text or PNG and JPEG bytes. */
+export interface ScreenExportFile {
+  name: string;
+  text?: string;
+  base64?: string;
+}
+
+export interface ExportManyRequest {
+  files: ScreenExportFile[];
+  /** The folder dialog asks when absent or empty. */
+  folder?: string;
+}
+
+export interface ExportManyResult {
+  folder: string;
+  written: string[];
+}
+
+/** An SVG turned into a one-page PDF of `width` × `height` points. */
+export interface SvgToPdfOptions {
+  svg: string;
+  width: number;
+  height: number;
+}
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  packaged: boolean;
+}
+
+/** A question box; the last button is the cancel button. */
+export interface ConfirmOptions {
+  message: string;
+  detail?: string;
+  buttons: string[];
+}
+
+/** The settings record. Keys the application does not know are kept and written back unchanged. */
+export interface Settings {
+  moduleFeedUrl: string;
+  channel: string;
+  autoInstallModules: boolean;
+  layout: string;
+  /** Absent means shown. */
+  rulers?: boolean;
+  /** Provider id → changed sign-in server address. */
+  providerUrls?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export type ModuleSource = 'builtin' | 'ota';
+
+/**
+ * A parsed module.json; fields nobody reads are kept as they are. The editor loads only
+ * manifests whose `id` and `version` are texts; the host's store checks `id` alone and reads a
+ * built-in copy's `version` as it finds it.
+ */
+export interface ModuleManifest {
+  id: string;
+  name?: string;
+  type?: string;
+  version: string;
+  minCoreVersion?: string;
+  entry?: string;
+  layout?: string;
+  order?: number;
+  description?: string;
+  [key: string]: unknown;
+}
+
+/** One active module as the host lists it: its manifest plus where the copy came from. */
+export interface ModuleDescriptor extends ModuleManifest {
+  source: ModuleSource;
+  builtinVersion?: string;
+  previous: string | null;
+  bad: string[];
+  pending: string | null;
+}
+
+export interface InstalledModule {
+  id: string;
+  version: string;
+}
+
+/** The module store's status record. */
+export interface ModuleStatus {
+  feedUrl: string;
+  channel: string;
+  lastCheck: string | null;
+  lastError: string | null;
+  pending: { id: string; version: string; notes: string }[];
+  signingKey: boolean;
+}
+
+export type CheckResult = ModuleStatus & { installed: InstalledModule[] };
+
+/** A module the editor could not load, reported so that the host rolls an installed copy back. */
+export interface FailureReport {
+  id: string;
+  version: string;
+  error: string;
+}
+
+export type FailureAnswer = { rolledBack: false } | { rolledBack: true; to: string | null };
+
+export type RollbackAnswer = { ok: false; reason: string } | { ok: true; to: string | null };
+
+/** Which copies of modules became active, and why; `version` is absent where no copy is left. */
+export type ModulesChanged =
+  | { reason: 'installed'; modules: InstalledModule[] }
+  | { reason: 'rollback'; modules: { id: string; version?: string; failed: string }[] }
+  | { reason: 'reset'; modules: { id: string; version?: string }[] };
+
+/** The sign-in manager's public state: who is signed in, with which provider and server. */
+export type PublicSignInState = Record<string, unknown>;
+
+/** The sign-in state record: the deployment's facts, then the public state, whose fields override them. */
+export interface SignInState extends PublicSignInState {
+  mode: string;
+  displayName: string;
+  allowServerChange: boolean;
+  reason: string | null;
+  /** Present, and true, when the deployment has no sign-in. */
+  signedIn?: boolean;
+}
+
+export interface PasswordSignIn {
+  username: string;
+  password: string;
+  hubUrl?: string;
+  providerId?: string;
+}
+
+export interface BrowserSignIn {
+  providerId?: string;
+  hubUrl?: string;
+}
+
+export type SignInAnswer = { ok: true } | { ok: false; code: string; message: string };
+
+/** Why the sign-in ended: the message text, or null for a sign-out the user asked for. */
+export interface SignedOut {
+  reason: string | null;
+}
+
+export type AppUpdateState = 'disabled' | 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'manual' | 'ready' | 'error';
+
+/** The application updater's status record. */
+export interface AppUpdateStatus {
+  state: AppUpdateState;
+  detail: string;
+  version?: string;
+  url?: string;
+  percent?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications the host pushes, by name, with their payloads
+
+export interface Notifications {
+  'before-close': void;
+  /** A command id, optionally followed by a colon and one argument. */
+  'menu-command': string;
+  'modules-changed': ModulesChanged;
+  'modules-status': ModuleStatus;
+  'auth-changed': PublicSignInState;
+  'auth-signed-out': SignedOut;
+  'app-update-status': AppUpdateStatus;
+}
+
+export type NotificationName = keyof Notifications;
+
+/** The payload arguments of a push: none for a notification without payload. */
+export type PayloadArguments<N extends NotificationName> = Notifications[N] extends void ? [] : [payload: Notifications[N]];
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/** A request the host answers: `Args` are what the page passes, `Reply` what its promise resolves to. */
+export interface RequestOperation<Args extends unknown[], Reply> {
+  readonly kind: 'request';
+  /** Carries the types only; never set. */
+  readonly types?: { args: Args; reply: Reply };
+}
+
+/** An operation the shell answers inside the page, without a host request. */
+export interface PageOperation<Args extends unknown[], Reply> {
+  readonly kind: 'page';
+  readonly types?: { args: Args; reply: Reply };
+}
+
+/** A subscription: its callback receives the payload of each pushed notification of that name. */
+export interface SubscriptionOperation<N extends NotificationName> {
+  readonly kind: 'subscription';
+  readonly notification: N;
+}
+
+export type BridgeOperation = RequestOperation<unknown[], unknown> | PageOperation<unknown[], unknown> | SubscriptionOperation<NotificationName>;
+
+const request = <Args extends unknown[], Reply>(): RequestOperation<Args, Reply> => ({ kind: 'request' });
+const inPage = <Args extends unknown[], Reply>(): PageOperation<Args, Reply> => ({ kind: 'page' });
+const subscription = <N extends NotificationName>(notification: N): SubscriptionOperation<N> => ({ kind: 'subscription', notification });
+
+export const BRIDGE_PROTOCOL = {
+  app: {
+    info: request<[], AppInfo>(),
+    confirmClose: request<[], void>(),
+    /** Resolves with the index of the chosen button; a dismissed box gives the last. */
+    confirm: request<[options: ConfirmOptions], number>(),
+    onBeforeClose: subscription('before-close'),
+    onMenu: subscription('menu-command'),
+  },
+  files: {
+    open: request<[options?: OpenRequest], FileRecord | null>(),
+    readImage: request<[path: string], ImageRecord | null>(),
+    exportMany: request<[request: ExportManyRequest], ExportManyResult | null>(),
+    /** The full path of a file the user dropped or chose, where the shell knows it. */
+    pathFor: inPage<[file: File], string | null>(),
+    save: request<[request: SaveRequest], WrittenFile | null>(),
+    export: request<[request: ExportRequest], { path: string } | null>(),
+    /** The PDF bytes as base64 text. */
+    svgToPdf: request<[options: SvgToPdfOptions], string>(),
+  },
+  settings: {
+    get: request<[], Settings>(),
+    set: request<[patch: Partial<Settings>], Settings>(),
+  },
+  modules: {
+    list: request<[], ModuleDescriptor[]>(),
+    check: request<[], CheckResult>(),
+    /** Every pending module without `ids`. */
+    install: request<[ids?: string[]], InstalledModule[]>(),
+    rollback: request<[id: string], RollbackAnswer>(),
+    reset: request<[id: string], { ok: true }>(),
+    reportFailure: request<[report: FailureReport], FailureAnswer>(),
+    status: request<[], ModuleStatus>(),
+    onChanged: subscription('modules-changed'),
+    onStatus: subscription('modules-status'),
+  },
+  auth: {
+    state: request<[], SignInState>(),
+    signIn: request<[request: PasswordSignIn], SignInAnswer>(),
+    signInBrowser: request<[request: BrowserSignIn], SignInAnswer>(),
+    signOut: request<[], void>(),
+    showLogin: request<[], void>(),
+    /** Opens only https:// addresses, in the default browser. */
+    openUrl: request<[url: string], void>(),
+    onChanged: subscription('auth-changed'),
+    onSignedOut: subscription('auth-signed-out'),
+  },
+  appUpdate: {
+    check: request<[], AppUpdateStatus>(),
+    /** Quits and installs, only when the state is "ready". */
+    install: request<[], void>(),
+    status: request<[], AppUpdateStatus>(),
+    onStatus: subscription('app-update-status'),
+  },
+} as const satisfies Record<string, Record<string, BridgeOperation>>;
+
+export type BridgeProtocol = typeof BRIDGE_PROTOCOL;
+export type BridgeGroup = keyof BridgeProtocol;
+
+export type ArgumentsOf<Op> = Op extends { readonly types?: { args: infer Args extends unknown[]; reply: unknown } } ? Args : never;
+export type ReplyOf<Op> = Op extends { readonly types?: { args: unknown; reply: infer Reply } } ? Reply : never;
+
+/** The names of a group's operations of one kind. */
+type OperationsOfKind<G extends BridgeGroup, Kind extends BridgeOperation['kind']> = {
+  [O in keyof BridgeProtocol[G]]: BridgeProtocol[G][O] extends { readonly kind: Kind } ? O : never;
+}[keyof BridgeProtocol[G]] & string;
+
+export type RequestName<G extends BridgeGroup> = OperationsOfKind<G, 'request'>;
+
+// ---------------------------------------------------------------------------------------------
+// The page's side: `window.ovalith`
+
+type PageMember<Op> = Op extends SubscriptionOperation<infer N>
+  ? (callback: (payload: Notifications[N]) => void) => () => void
+  : (...args: ArgumentsOf<Op>) => Promise<ReplyOf<Op>>;
+
+/** The host bridge as the page calls it; files and modules take only the parts they use, with `Pick`. */
+export type HostBridge = {
+  readonly [G in BridgeGroup]: { readonly [O in keyof BridgeProtocol[G]]: PageMember<BridgeProtocol[G][O]> };
+};
+
+// ---------------------------------------------------------------------------------------------
+// The host's side
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * How the host answers one request: `read` checks what the page sent and hands `run` the
+ * contract's arguments; an operation that ignores its arguments has no `read`.
+ */
+export type HostOperation<Args extends unknown[], Reply> =
+  | { read(args: readonly unknown[]): Args; run(...args: Args): MaybePromise<Reply> }
+  | { read?: undefined; run(): MaybePromise<Reply> };
+
+/** Every request of one group, each answering as the contract says. */
+export type HostGroup<G extends BridgeGroup> = {
+  [O in RequestName<G>]: HostOperation<ArgumentsOf<BridgeProtocol[G][O]>, ReplyOf<BridgeProtocol[G][O]>>;
+};
+
+export type HostOperations = { [G in BridgeGroup]: HostGroup<G> };
+
+/**
+ * The operation list the shell builds `window.ovalith` from: per group, its request names and, per
+ * subscription, the notification it receives. Operations answered inside the page are the shell's own.
+ */
+export interface BridgeGroupSpec {
+  requests: string[];
+  /** Subscription operation name → notification name, e.g. { onMenu: 'menu-command' }. */
+  subscriptions: Record<string, string>;
+}
+export type BridgeSpec = Record<string, BridgeGroupSpec>;
+
+export function bridgeSpecOf(protocol: Record<string, Record<string, BridgeOperation>>): BridgeSpec {
+  const spec: BridgeSpec = {};
+  for (const [group, operations] of Object.entries(protocol)) {
+    const entry: BridgeGroupSpec = { requests: [], subscriptions: {} };
+    for (const [name, operation] of Object.entries(operations)) {
+      if (operation.kind === 'request') entry.requests.push(name);
+      else if (operation.kind === 'subscription') entry.subscriptions[name] = operation.notification;
+    }
+    spec[group] = entry;
+  }
+  return spec;
+}
