@@ -44,7 +44,8 @@ runBench(async ({ report, heap }) => {
   }
   for (let i = 0; i < 5; i++) editor.history.redo();
   const withSteps = await heap();
-  editor.history.reset();
+  // Every step dropped, as if none had been recorded: what is left is the document alone.
+  editor.history.rewind({ stack: [], index: 0 });
   forgetKeptTexts(editor);
   const withoutSteps = await heap();
   await report('first-commit-ms', commitTimes[0], 'ms');
