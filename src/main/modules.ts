@@ -19,6 +19,8 @@ const DEFAULT_BUNDLE_TIMEOUT_MS = 120_000;
 
 const ID_RULE = /^[a-z0-9][a-z0-9-]{1,63}$/;
 const VERSION_RULE = /^\d+\.\d+\.\d+(-[A-Za-z0-9.-]+)?$/;
+/** A version that took too long to start on this many starts in a row is marked bad. */
+export const TIMEOUTS_BEFORE_BAD = 2;
 
 export const NO_SIGNING_KEY_MESSAGE = 'No update signing key in this build (keys/public.pem). Run "npm run keys" to create one, then build again.';
 
@@ -53,6 +55,8 @@ export interface ModuleState {
   previous: string | null;
   bad: string[];
   lastError?: string;
+  /** How many starts in a row `version` (the current one) took too long to start. */
+  timeouts?: { version: string; count: number };
 }
 
 export interface StoreState {
@@ -126,6 +130,11 @@ function readState(path: string): StoreState {
     const bad = Array.isArray(raw.bad) ? [...new Set(raw.bad.filter((entry): entry is string => typeof entry === 'string'))] : [];
     modules[id] = { current: version(raw.current), previous: version(raw.previous), bad };
     if (typeof raw.lastError === 'string') modules[id].lastError = raw.lastError;
+    const timeouts = isRecord(raw.timeouts) ? raw.timeouts : {};
+    const slow = version(timeouts.version);
+    if (slow && typeof timeouts.count === 'number' && Number.isSafeInteger(timeouts.count) && timeouts.count > 0) {
+      modules[id].timeouts = { version: slow, count: timeouts.count };
+    }
   }
   const state: StoreState = { modules };
   if (typeof parsed.feedGenerated === 'string' || typeof parsed.feedGenerated === 'number') state.feedGenerated = parsed.feedGenerated;
@@ -244,6 +253,11 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   private work: Promise<void> = Promise.resolve();
   /** State writes in order, each taking the state as it is when its turn comes. */
   private writes: Promise<void> = Promise.resolve();
+  /**
+   * Module id → its current version, which took too long to start in this run and is not used
+   * again until the next start; the previous version (or the built-in copy) stands in meanwhile.
+   */
+  private readonly setAside = new Map<string, string>();
 
   constructor(options: ModuleManagerOptions) {
     super();
@@ -324,18 +338,37 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     return this.serialised(() => this.install(ids));
   }
 
-  /** The editor side could not load `version` of `id`: an installed copy is marked bad and rolled back. */
-  async reportFailure(id: string, version: string, error: unknown): Promise<FailureAnswer> {
+  /**
+   * The editor side could not load `version` of `id`: an installed copy is marked bad and rolled
+   * back. One that only took too long to start is set aside for this run and tried again at the
+   * next start; it is marked bad once it was too slow on two starts in a row.
+   */
+  async reportFailure(id: string, version: string, error: unknown, options: { timedOut?: boolean } = {}): Promise<FailureAnswer> {
     const saved = this.moduleState(id);
-    if (!saved || saved.current !== version) return { rolledBack: false };
-    markBad(saved, version);
-    saved.current = saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
-    saved.previous = null;
+    if (!saved || saved.current !== version || this.setAside.get(id) === version) return { rolledBack: false };
     saved.lastError = errorMessage(error);
+    const count = options?.timedOut === true ? (saved.timeouts?.version === version ? saved.timeouts.count : 0) + 1 : 0;
+    if (count > 0 && count < TIMEOUTS_BEFORE_BAD) {
+      saved.timeouts = { version, count };
+      this.setAside.set(id, version);
+    } else {
+      delete saved.timeouts;
+      markBad(saved, version);
+      saved.current = saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
+      saved.previous = null;
+    }
     await this.saveStateReporting();
     const to = this.activeVersion(id);
     this.announce({ reason: 'rollback', modules: [rollbackRecord(id, to, version)] });
     return { rolledBack: true, to };
+  }
+
+  /** The editor side started `version` of `id`: the time-outs it had on earlier starts no longer count. */
+  async reportLoaded(id: string, version: string): Promise<void> {
+    const saved = this.moduleState(id);
+    if (!saved?.timeouts || saved.timeouts.version !== version || this.setAside.get(id) === version) return;
+    delete saved.timeouts;
+    await this.saveStateReporting();
   }
 
   /** The user's rollback: the current version is marked bad and the previous one (or built-in) returns. */
@@ -346,6 +379,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     markBad(saved, left);
     saved.current = saved.previous;
     saved.previous = null;
+    this.forgetTimeouts(id, saved);
     await this.saveStateReporting();
     const to = this.activeVersion(id);
     this.announce({ reason: 'rollback', modules: [rollbackRecord(id, to, left)] });
@@ -359,6 +393,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       if (saved.current) markBad(saved, saved.current);
       saved.current = null;
       saved.previous = null;
+      this.forgetTimeouts(id, saved);
       await this.saveStateReporting();
     }
     const builtin = this.builtin.get(id);
@@ -385,11 +420,19 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     return Object.hasOwn(this.state.modules, id) ? this.state.modules[id] : undefined;
   }
 
+  /** The installed version to use: the current one, or the previous one while the current one is set aside. */
+  private installedVersion(id: string, saved: ModuleState | undefined): string | null {
+    if (!saved?.current || saved.bad.includes(saved.current)) return null;
+    if (this.setAside.get(id) !== saved.current) return saved.current;
+    return saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
+  }
+
   private activeCopy(id: string): ActiveCopy | null {
     const saved = this.moduleState(id);
     const builtin = this.builtin.get(id);
-    if (saved?.current && !saved.bad.includes(saved.current)) {
-      const dir = join(this.userDir, id, saved.current);
+    const installed = this.installedVersion(id, saved);
+    if (installed) {
+      const dir = join(this.userDir, id, installed);
       const meta = readManifest(dir);
       if (meta && (!builtin || cmpVersion(versionOf(meta), versionOf(builtin.meta)) > 0)) return { meta, dir, source: 'ota' };
     }
@@ -403,7 +446,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
 
   /** Whether a feed version may become pending or be installed: not bad, and newer than the active copy. */
   private isOffered(id: string, version: string): boolean {
-    if (this.moduleState(id)?.bad.includes(version)) return false;
+    if (this.moduleState(id)?.bad.includes(version) || this.setAside.get(id) === version) return false;
     const active = this.activeVersion(id);
     return active === null || cmpVersion(version, active) > 0;
   }
@@ -600,6 +643,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       saved.previous = saved.current;
     }
     saved.current = entry.version;
+    if (saved.timeouts && saved.timeouts.version !== entry.version) delete saved.timeouts;
     try {
       await this.saveState();
     } catch (error) {
@@ -612,6 +656,11 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   }
 
   // ---- state and events ----
+
+  private forgetTimeouts(id: string, saved: ModuleState): void {
+    delete saved.timeouts;
+    this.setAside.delete(id);
+  }
 
   private saveState(): Promise<void> {
     const write = this.writes.then(() => writeFileAtomic(this.statePath, JSON.stringify(this.state, null, 2) + '\n'));

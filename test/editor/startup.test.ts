@@ -32,6 +32,7 @@ function fakeHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modu
     modules: {
       list: async () => [],
       reportFailure: async () => ({ rolledBack: false }),
+      reportLoaded: async () => {},
       onChanged: subscribe('modulesChanged'),
       onStatus: subscribe('modulesStatus'),
       check: async () => ({ ...moduleStatus, installed: [] }),

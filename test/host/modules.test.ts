@@ -141,12 +141,18 @@ describe('built-in copies and the list', () => {
       feedGenerated: '2030-01-01T00:00:00.000Z',
       modules: {
         '../escape': { current: '1.0.0', previous: null, bad: [] },
-        'tool-select': { current: '../../x', previous: '1.1.0', bad: ['1.0.0', '1.0.0', 7], lastError: 'boom' },
+        'tool-select': { current: '../../x', previous: '1.1.0', bad: ['1.0.0', '1.0.0', 7], lastError: 'boom', timeouts: { version: '../../x', count: 1 } },
+        'tool-pen': { current: '1.1.0', previous: null, bad: [], timeouts: { version: '1.1.0', count: 1 } },
+        'layout-classic': { current: '1.7.0', previous: null, bad: [], timeouts: { version: '1.7.0', count: 0 } },
       },
     });
     expect(world.manager().state).toEqual({
       feedGenerated: '2030-01-01T00:00:00.000Z',
-      modules: { 'tool-select': { current: null, previous: '1.1.0', bad: ['1.0.0'], lastError: 'boom' } },
+      modules: {
+        'tool-select': { current: null, previous: '1.1.0', bad: ['1.0.0'], lastError: 'boom' },
+        'tool-pen': { current: '1.1.0', previous: null, bad: [], timeouts: { version: '1.1.0', count: 1 } },
+        'layout-classic': { current: '1.7.0', previous: null, bad: [] },
+      },
     });
   });
 
@@ -622,6 +628,92 @@ describe('failures and rollbacks', () => {
     expect(events.changed.at(-1)).toEqual({ reason: 'rollback', modules: [{ id: 'tool-new', failed: '0.1.0' }] });
     expect(manager.list().some((entry) => entry.id === 'tool-new')).toBe(false);
     expect(manager.dirFor('tool-new')).toBeNull();
+  });
+});
+
+describe('modules too slow to start', () => {
+  const SLOW = 'activate(api) did not finish within 10 s';
+
+  /** tool-select 1.4.0 installed over the air, with 1.3.0 as its previous version. */
+  async function installTwo(): Promise<void> {
+    const manager = world.manager();
+    for (const version of ['1.3.0', '1.4.0']) {
+      await world.publish([{ id: 'tool-select', version }]);
+      await manager.checkForUpdates();
+    }
+    expect(active(manager)[0]).toBe('tool-select@1.4.0:ota');
+  }
+
+  const savedState = () => JSON.parse(readFileSync(join(world.userDir, 'state.json'), 'utf8')).modules['tool-select'];
+
+  it('sets a version that timed out aside for this run only: the previous one stands in, nothing is bad, and the next start tries it again', async () => {
+    await installTwo();
+    const manager = world.manager();
+    const events = recordEvents(manager);
+    expect(await manager.reportFailure('tool-select', '1.4.0', SLOW, { timedOut: true })).toEqual({ rolledBack: true, to: '1.3.0' });
+    expect(events.changed).toEqual([{ reason: 'rollback', modules: [{ id: 'tool-select', version: '1.3.0', failed: '1.4.0' }] }]);
+    expect(manager.list()[0]).toMatchObject({ version: '1.3.0', source: 'ota', bad: [] });
+    expect(manager.dirFor('tool-select')).toBe(join(world.userDir, 'tool-select', '1.3.0'));
+    expect(savedState()).toEqual({ current: '1.4.0', previous: '1.3.0', bad: [], lastError: SLOW, timeouts: { version: '1.4.0', count: 1 } });
+
+    // In this run it is neither reported twice nor downloaded and installed again.
+    expect(await manager.reportFailure('tool-select', '1.4.0', SLOW, { timedOut: true })).toEqual({ rolledBack: false });
+    const check = await manager.checkForUpdates();
+    expect([check.pending, check.installed, check.lastError]).toEqual([[], [], null]);
+    expect(bundleRequests()).toEqual(['GET /tool-select-1.3.0.json', 'GET /tool-select-1.4.0.json']);
+    expect(events.changed).toHaveLength(1);
+
+    expect(active(world.manager())[0]).toBe('tool-select@1.4.0:ota');
+  });
+
+  it('lets the built-in copy stand in when there is no previous version', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    await world.manager().checkForUpdates();
+    const manager = world.manager();
+    expect(await manager.reportFailure('tool-select', '1.3.0', SLOW, { timedOut: true })).toEqual({ rolledBack: true, to: '1.2.0' });
+    expect(active(manager)[0]).toBe('tool-select@1.2.0:builtin');
+    expect(active(world.manager())[0]).toBe('tool-select@1.3.0:ota');
+  });
+
+  // Each start tries 1.4.0 again until it is bad; the last column is what the start after them uses.
+  type Outcome = 'times out' | 'throws' | 'starts';
+  it.each<[string, Outcome[], Record<string, unknown>, string]>([
+    ['throws once', ['throws'], { current: '1.3.0', previous: null, bad: ['1.4.0'] }, 'tool-select@1.3.0:ota'],
+    ['times out once', ['times out'], { current: '1.4.0', previous: '1.3.0', bad: [], timeouts: { version: '1.4.0', count: 1 } }, 'tool-select@1.4.0:ota'],
+    ['times out on two starts in a row', ['times out', 'times out'], { current: '1.3.0', previous: null, bad: ['1.4.0'] }, 'tool-select@1.3.0:ota'],
+    ['times out, starts well, times out', ['times out', 'starts', 'times out'], { current: '1.4.0', previous: '1.3.0', bad: [], timeouts: { version: '1.4.0', count: 1 } }, 'tool-select@1.4.0:ota'],
+    ['times out, then throws', ['times out', 'throws'], { current: '1.3.0', previous: null, bad: ['1.4.0'] }, 'tool-select@1.3.0:ota'],
+    ['starts well after two time-outs apart', ['times out', 'starts', 'times out', 'starts'], { current: '1.4.0', previous: '1.3.0', bad: [] }, 'tool-select@1.4.0:ota'],
+  ])('a version that %s', async (_name, outcomes, expected, after) => {
+    await installTwo();
+    for (const outcome of outcomes) {
+      const manager = world.manager();
+      expect(active(manager)[0]).toBe('tool-select@1.4.0:ota');
+      if (outcome === 'starts') {
+        // The stand-in starting well says nothing about 1.4.0.
+        await manager.reportLoaded('tool-select', '1.3.0');
+        await manager.reportLoaded('tool-select', '1.4.0');
+      } else {
+        expect(await manager.reportFailure('tool-select', '1.4.0', outcome === 'throws' ? 'boom' : SLOW, { timedOut: outcome === 'times out' })).toMatchObject({ rolledBack: true, to: '1.3.0' });
+      }
+    }
+    const { lastError: _lastError, ...saved } = savedState();
+    expect(saved).toEqual(expected);
+    expect(active(world.manager())[0]).toBe(after);
+  });
+
+  it('forgets the time-out of a version the user rolls back or a newer install replaces', async () => {
+    await installTwo();
+    const slow = world.manager();
+    await slow.reportFailure('tool-select', '1.4.0', SLOW, { timedOut: true });
+    await world.publish([{ id: 'tool-select', version: '1.5.0' }]);
+    expect((await slow.checkForUpdates()).installed).toEqual([{ id: 'tool-select', version: '1.5.0' }]);
+    expect(savedState()).toEqual({ current: '1.5.0', previous: '1.4.0', bad: [], lastError: SLOW });
+    const manager = world.manager();
+    await manager.reportFailure('tool-select', '1.5.0', SLOW, { timedOut: true });
+    expect(await manager.rollback('tool-select')).toEqual({ ok: true, to: '1.4.0' });
+    expect(savedState()).toEqual({ current: '1.4.0', previous: null, bad: ['1.5.0'], lastError: SLOW });
+    expect(active(manager)[0]).toBe('tool-select@1.4.0:ota');
   });
 });
 
