@@ -2,7 +2,7 @@
 // update feed, checked downloads activated by a rename, and rollback of versions that fail.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { resolveInside } from './protocol';
@@ -19,6 +19,8 @@ const DEFAULT_BUNDLE_TIMEOUT_MS = 120_000;
 
 const ID_RULE = /^[a-z0-9][a-z0-9-]{1,63}$/;
 const VERSION_RULE = /^\d+\.\d+\.\d+(-[A-Za-z0-9.-]+)?$/;
+/** An install's unpack folder, `<version>.tmp-<pid>`, beside the version folder it becomes. */
+const UNPACK_FOLDER = /^(.+)\.tmp-(\d+)$/;
 /** A version that took too long to start on this many starts in a row is marked bad. */
 export const TIMEOUTS_BEFORE_BAD = 2;
 
@@ -238,6 +240,8 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   pending: PendingEntry[] = [];
   lastCheck: string | null = null;
   lastError: string | null = null;
+  /** Settles once the unpack folders that interrupted installs left behind are removed; their paths. */
+  readonly leftoversCleared: Promise<string[]>;
 
   private readonly request: FetchFunction;
   private readonly feedTimeoutMs: number;
@@ -278,6 +282,12 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     }
     this.scanBuiltins();
     this.state = readState(this.statePath);
+    // Checks and installs wait for the sweep, so the folders they find no longer change under them.
+    this.leftoversCleared = this.clearLeftovers();
+    this.work = this.leftoversCleared.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Sets the feed address template and the channel, each only when given and not empty. */
@@ -655,6 +665,42 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     if (pruned) await rm(join(moduleDir, pruned), { recursive: true, force: true }).catch((error: unknown) => console.error('[modules]', error));
   }
 
+  /** Removes the unpack folders that installs cut short left behind, apart from those of processes still running. Never throws. */
+  private async clearLeftovers(): Promise<string[]> {
+    const removed: string[] = [];
+    let ids: string[];
+    try {
+      ids = await readdir(this.userDir);
+    } catch {
+      return removed;
+    }
+    for (const id of ids.filter((name) => ID_RULE.test(name))) {
+      let names: string[];
+      try {
+        names = await readdir(join(this.userDir, id));
+      } catch {
+        continue;
+      }
+      const saved = this.moduleState(id);
+      for (const name of names) {
+        const match = UNPACK_FOLDER.exec(name);
+        if (!match || !VERSION_RULE.test(match[1])) continue;
+        // A version tag may itself end in ".tmp-<digits>"; a folder the state uses is never a leftover.
+        if (name === saved?.current || name === saved?.previous) continue;
+        // Another host on the same profile may be unpacking into it right now.
+        if (isRunningProcess(Number(match[2]))) continue;
+        const path = join(this.userDir, id, name);
+        try {
+          await rm(path, { recursive: true, force: true });
+          removed.push(path);
+        } catch (error) {
+          console.error('[modules] could not remove the leftover', path, error);
+        }
+      }
+    }
+    return removed;
+  }
+
   // ---- state and events ----
 
   private forgetTimeouts(id: string, saved: ModuleState): void {
@@ -693,6 +739,18 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     } catch (error) {
       console.error('[modules] status listener:', error);
     }
+  }
+}
+
+/** Whether a process of this id is running; one of another user counts, as it exists. */
+function isRunningProcess(pid: number): boolean {
+  // 0 and negative ids would signal process groups, and ids past the platform's range are no process.
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid > 0x7fffffff) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

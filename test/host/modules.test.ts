@@ -1,6 +1,7 @@
 // The module store against a real feed host on 127.0.0.1: which copy is active, checks, installs,
 // rollbacks, and feeds and bundles that are tampered with, too big, too slow or unsafe.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -771,6 +772,34 @@ describe('writing the module folders', () => {
     await manager.checkForUpdates();
     expect(manager.lastError).toBeNull();
     expect(Object.keys(folderContents(join(world.userDir, 'tool-select')))).toEqual(['1.3.0/', '1.3.0/index.js', '1.3.0/module.json']);
+  });
+
+  it('clears at start-up every unpack folder that an install of an ended process left, and keeps those of running processes', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => ended.once('exit', done));
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    try {
+      writeState({ modules: { 'tool-pen': { current: '1.1.0-rc.tmp-7', previous: null, bad: [] } } });
+      const folders = [
+        `tool-select/1.3.0.tmp-${ended.pid}`,
+        `tool-select/1.4.0-beta.2.tmp-${ended.pid}`,
+        'tool-select/1.4.1.tmp-0',
+        `tool-new/0.1.0.tmp-${ended.pid}`,
+        `tool-select/1.3.1.tmp-${running.pid}`,
+        `tool-select/1.3.2.tmp-${process.pid}`,
+        'tool-select/1.3.0',
+        `tool-select/notes.tmp-${ended.pid}`,
+        'tool-pen/1.1.0-rc.tmp-7',
+      ];
+      for (const folder of folders) writeModuleFolder(join(world.userDir, folder), { id: folder.split('/')[0], version: '1.0.0' });
+      const manager = world.manager();
+      expect((await manager.leftoversCleared).map((path) => path.slice(world.userDir.length + 1)).sort()).toEqual(folders.slice(0, 4).sort());
+      expect(readdirSync(join(world.userDir, 'tool-select')).sort()).toEqual(['1.3.0', `1.3.1.tmp-${running.pid}`, `1.3.2.tmp-${process.pid}`, `notes.tmp-${ended.pid}`].sort());
+      expect(readdirSync(join(world.userDir, 'tool-pen'))).toEqual(['1.1.0-rc.tmp-7']);
+      expect(readdirSync(join(world.userDir, 'tool-new'))).toEqual([]);
+    } finally {
+      running.kill();
+    }
   });
 
   it('leaves the previous state in force when the state file cannot be written', async () => {
