@@ -49,7 +49,8 @@ export interface ModuleStore {
   status(): ModuleStatus;
   checkForUpdates(options: { install: boolean }): MaybePromise<CheckResult>;
   installPending(ids?: string[]): MaybePromise<InstalledModule[]>;
-  reportFailure(id: string, version: string, error: string): MaybePromise<FailureAnswer>;
+  reportFailure(id: string, version: string, error: string, options: { timedOut: boolean }): MaybePromise<FailureAnswer>;
+  reportLoaded(id: string, version: string): MaybePromise<void>;
   rollback(id: string): MaybePromise<RollbackAnswer>;
   resetToBuiltin(id: string): MaybePromise<{ ok: true }>;
 }
@@ -485,9 +486,16 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const input = Input.of('modules.reportFailure', argument);
         // The store keeps the error as text; a page that threw something other than an Error still reports.
         const error = input.raw('error');
-        return [{ id: input.text('id'), version: input.text('version'), error: error === undefined ? '' : String(error) }];
+        return [{ id: input.text('id'), version: input.text('version'), error: error === undefined ? '' : String(error), timedOut: input.flag('timedOut') }];
       },
-      run: ({ id, version, error }) => modules.reportFailure(id, version, error),
+      run: ({ id, version, error, timedOut }) => modules.reportFailure(id, version, error, { timedOut: timedOut === true }),
+    },
+    reportLoaded: {
+      read: ([argument]) => {
+        const input = Input.of('modules.reportLoaded', argument);
+        return [{ id: input.text('id'), version: input.text('version') }];
+      },
+      run: ({ id, version }) => modules.reportLoaded(id, version),
     },
     status: { run: () => modules.status() },
   };

@@ -2,7 +2,7 @@
 // update feed, checked downloads activated by a rename, and rollback of versions that fail.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { resolveInside } from './protocol';
@@ -19,6 +19,10 @@ const DEFAULT_BUNDLE_TIMEOUT_MS = 120_000;
 
 const ID_RULE = /^[a-z0-9][a-z0-9-]{1,63}$/;
 const VERSION_RULE = /^\d+\.\d+\.\d+(-[A-Za-z0-9.-]+)?$/;
+/** An install's unpack folder, `<version>.tmp-<pid>`, beside the version folder it becomes. */
+const UNPACK_FOLDER = /^(.+)\.tmp-(\d+)$/;
+/** A version that took too long to start on this many starts in a row is marked bad. */
+export const TIMEOUTS_BEFORE_BAD = 2;
 
 export const NO_SIGNING_KEY_MESSAGE = 'No update signing key in this build (keys/public.pem). Run "npm run keys" to create one, then build again.';
 
@@ -53,6 +57,8 @@ export interface ModuleState {
   previous: string | null;
   bad: string[];
   lastError?: string;
+  /** How many starts in a row `version` (the current one) took too long to start. */
+  timeouts?: { version: string; count: number };
 }
 
 export interface StoreState {
@@ -126,6 +132,11 @@ function readState(path: string): StoreState {
     const bad = Array.isArray(raw.bad) ? [...new Set(raw.bad.filter((entry): entry is string => typeof entry === 'string'))] : [];
     modules[id] = { current: version(raw.current), previous: version(raw.previous), bad };
     if (typeof raw.lastError === 'string') modules[id].lastError = raw.lastError;
+    const timeouts = isRecord(raw.timeouts) ? raw.timeouts : {};
+    const slow = version(timeouts.version);
+    if (slow && typeof timeouts.count === 'number' && Number.isSafeInteger(timeouts.count) && timeouts.count > 0) {
+      modules[id].timeouts = { version: slow, count: timeouts.count };
+    }
   }
   const state: StoreState = { modules };
   if (typeof parsed.feedGenerated === 'string' || typeof parsed.feedGenerated === 'number') state.feedGenerated = parsed.feedGenerated;
@@ -229,6 +240,8 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   pending: PendingEntry[] = [];
   lastCheck: string | null = null;
   lastError: string | null = null;
+  /** Settles once the unpack folders that interrupted installs left behind are removed; their paths. */
+  readonly leftoversCleared: Promise<string[]>;
 
   private readonly request: FetchFunction;
   private readonly feedTimeoutMs: number;
@@ -244,6 +257,11 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   private work: Promise<void> = Promise.resolve();
   /** State writes in order, each taking the state as it is when its turn comes. */
   private writes: Promise<void> = Promise.resolve();
+  /**
+   * Module id → its current version, which took too long to start in this run and is not used
+   * again until the next start; the previous version (or the built-in copy) stands in meanwhile.
+   */
+  private readonly setAside = new Map<string, string>();
 
   constructor(options: ModuleManagerOptions) {
     super();
@@ -264,6 +282,12 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     }
     this.scanBuiltins();
     this.state = readState(this.statePath);
+    // Checks and installs wait for the sweep, so the folders they find no longer change under them.
+    this.leftoversCleared = this.clearLeftovers();
+    this.work = this.leftoversCleared.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Sets the feed address template and the channel, each only when given and not empty. */
@@ -324,18 +348,37 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     return this.serialised(() => this.install(ids));
   }
 
-  /** The editor side could not load `version` of `id`: an installed copy is marked bad and rolled back. */
-  async reportFailure(id: string, version: string, error: unknown): Promise<FailureAnswer> {
+  /**
+   * The editor side could not load `version` of `id`: an installed copy is marked bad and rolled
+   * back. One that only took too long to start is set aside for this run and tried again at the
+   * next start; it is marked bad once it was too slow on two starts in a row.
+   */
+  async reportFailure(id: string, version: string, error: unknown, options: { timedOut?: boolean } = {}): Promise<FailureAnswer> {
     const saved = this.moduleState(id);
-    if (!saved || saved.current !== version) return { rolledBack: false };
-    markBad(saved, version);
-    saved.current = saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
-    saved.previous = null;
+    if (!saved || saved.current !== version || this.setAside.get(id) === version) return { rolledBack: false };
     saved.lastError = errorMessage(error);
+    const count = options?.timedOut === true ? (saved.timeouts?.version === version ? saved.timeouts.count : 0) + 1 : 0;
+    if (count > 0 && count < TIMEOUTS_BEFORE_BAD) {
+      saved.timeouts = { version, count };
+      this.setAside.set(id, version);
+    } else {
+      delete saved.timeouts;
+      markBad(saved, version);
+      saved.current = saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
+      saved.previous = null;
+    }
     await this.saveStateReporting();
     const to = this.activeVersion(id);
     this.announce({ reason: 'rollback', modules: [rollbackRecord(id, to, version)] });
     return { rolledBack: true, to };
+  }
+
+  /** The editor side started `version` of `id`: the time-outs it had on earlier starts no longer count. */
+  async reportLoaded(id: string, version: string): Promise<void> {
+    const saved = this.moduleState(id);
+    if (!saved?.timeouts || saved.timeouts.version !== version || this.setAside.get(id) === version) return;
+    delete saved.timeouts;
+    await this.saveStateReporting();
   }
 
   /** The user's rollback: the current version is marked bad and the previous one (or built-in) returns. */
@@ -346,6 +389,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     markBad(saved, left);
     saved.current = saved.previous;
     saved.previous = null;
+    this.forgetTimeouts(id, saved);
     await this.saveStateReporting();
     const to = this.activeVersion(id);
     this.announce({ reason: 'rollback', modules: [rollbackRecord(id, to, left)] });
@@ -359,6 +403,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       if (saved.current) markBad(saved, saved.current);
       saved.current = null;
       saved.previous = null;
+      this.forgetTimeouts(id, saved);
       await this.saveStateReporting();
     }
     const builtin = this.builtin.get(id);
@@ -385,11 +430,19 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     return Object.hasOwn(this.state.modules, id) ? this.state.modules[id] : undefined;
   }
 
+  /** The installed version to use: the current one, or the previous one while the current one is set aside. */
+  private installedVersion(id: string, saved: ModuleState | undefined): string | null {
+    if (!saved?.current || saved.bad.includes(saved.current)) return null;
+    if (this.setAside.get(id) !== saved.current) return saved.current;
+    return saved.previous && !saved.bad.includes(saved.previous) ? saved.previous : null;
+  }
+
   private activeCopy(id: string): ActiveCopy | null {
     const saved = this.moduleState(id);
     const builtin = this.builtin.get(id);
-    if (saved?.current && !saved.bad.includes(saved.current)) {
-      const dir = join(this.userDir, id, saved.current);
+    const installed = this.installedVersion(id, saved);
+    if (installed) {
+      const dir = join(this.userDir, id, installed);
       const meta = readManifest(dir);
       if (meta && (!builtin || cmpVersion(versionOf(meta), versionOf(builtin.meta)) > 0)) return { meta, dir, source: 'ota' };
     }
@@ -403,7 +456,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
 
   /** Whether a feed version may become pending or be installed: not bad, and newer than the active copy. */
   private isOffered(id: string, version: string): boolean {
-    if (this.moduleState(id)?.bad.includes(version)) return false;
+    if (this.moduleState(id)?.bad.includes(version) || this.setAside.get(id) === version) return false;
     const active = this.activeVersion(id);
     return active === null || cmpVersion(version, active) > 0;
   }
@@ -600,6 +653,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       saved.previous = saved.current;
     }
     saved.current = entry.version;
+    if (saved.timeouts && saved.timeouts.version !== entry.version) delete saved.timeouts;
     try {
       await this.saveState();
     } catch (error) {
@@ -611,7 +665,48 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     if (pruned) await rm(join(moduleDir, pruned), { recursive: true, force: true }).catch((error: unknown) => console.error('[modules]', error));
   }
 
+  /** Removes the unpack folders that installs cut short left behind, apart from those of processes still running. Never throws. */
+  private async clearLeftovers(): Promise<string[]> {
+    const removed: string[] = [];
+    let ids: string[];
+    try {
+      ids = await readdir(this.userDir);
+    } catch {
+      return removed;
+    }
+    for (const id of ids.filter((name) => ID_RULE.test(name))) {
+      let names: string[];
+      try {
+        names = await readdir(join(this.userDir, id));
+      } catch {
+        continue;
+      }
+      const saved = this.moduleState(id);
+      for (const name of names) {
+        const match = UNPACK_FOLDER.exec(name);
+        if (!match || !VERSION_RULE.test(match[1])) continue;
+        // A version tag may itself end in ".tmp-<digits>"; a folder the state uses is never a leftover.
+        if (name === saved?.current || name === saved?.previous) continue;
+        // Another host on the same profile may be unpacking into it right now.
+        if (isRunningProcess(Number(match[2]))) continue;
+        const path = join(this.userDir, id, name);
+        try {
+          await rm(path, { recursive: true, force: true });
+          removed.push(path);
+        } catch (error) {
+          console.error('[modules] could not remove the leftover', path, error);
+        }
+      }
+    }
+    return removed;
+  }
+
   // ---- state and events ----
+
+  private forgetTimeouts(id: string, saved: ModuleState): void {
+    delete saved.timeouts;
+    this.setAside.delete(id);
+  }
 
   private saveState(): Promise<void> {
     const write = this.writes.then(() => writeFileAtomic(this.statePath, JSON.stringify(this.state, null, 2) + '\n'));
@@ -644,6 +739,18 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     } catch (error) {
       console.error('[modules] status listener:', error);
     }
+  }
+}
+
+/** Whether a process of this id is running; one of another user counts, as it exists. */
+function isRunningProcess(pid: number): boolean {
+  // 0 and negative ids would signal process groups, and ids past the platform's range are no process.
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid > 0x7fffffff) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

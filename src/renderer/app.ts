@@ -153,7 +153,11 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(() => {
     if (host.onChange === redraw) host.onChange = null;
   });
-  await host.loadAll();
+  // The host's module changes are followed from the first load on: a module that fails while
+  // loading is rolled back and announced during loadAll, and its fallback loads right after it.
+  const loading = host.loadAll();
+  store.add(host.listen());
+  await loading;
 
   // 12. The view.
   workspace.render();
@@ -167,8 +171,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // 14. The isolation bar.
   store.add(createIsolationBar(editor, regions.stage).dispose);
 
-  // 15. Modules announced as changed by the host reload, with their notices.
-  store.add(host.listen());
+  // 15. Modules announced as changed by the host are followed since step 11.
 
   // 16. Application updates.
   store.add(bridge.appUpdate.onStatus((status) => noticeAppUpdate(status, {

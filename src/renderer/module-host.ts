@@ -17,7 +17,7 @@ export type { ModuleApi, ModuleSource } from './module-api';
 
 /** The parts of the host bridge the module host uses; tests hand in a fake. */
 export interface ModuleHostBridge {
-  modules: Pick<HostBridge['modules'], 'list' | 'reportFailure' | 'onChanged'>;
+  modules: Pick<HostBridge['modules'], 'list' | 'reportFailure' | 'onChanged'> & Partial<Pick<HostBridge['modules'], 'reportLoaded'>>;
   files?: Pick<HostBridge['files'], 'svgToPdf'>;
 }
 
@@ -58,6 +58,9 @@ export interface ModuleHostOptions {
 
 /** A module still starting after this long is taken for hung: its load fails and start-up goes on. */
 export const ACTIVATE_TIMEOUT_MS = 10_000;
+
+/** A load that failed only because the module was too slow; the host may try that version again. */
+class ActivateTimeout extends Error {}
 
 export type DisposeAction = () => unknown;
 
@@ -144,7 +147,9 @@ export class ModuleHost {
 
   /**
    * Follows the host side's module changes: reloads the listed modules and, for installs,
-   * tells the user which versions arrived. Returns the action that stops listening.
+   * tells the user which versions arrived. Returns the action that stops listening. A change
+   * waits for every load asked for before it, so one announced during `loadAll` (a rollback of
+   * a module that failed to start) is applied right after it.
    */
   listen(): Disposable {
     return this.listening.add(this.context.bridge.modules.onChanged((payload) => {
@@ -213,6 +218,7 @@ export class ModuleHost {
       }
       this.loaded.set(meta.id, { meta, registrations });
       this.sessions.set(meta.id, session);
+      if (meta.source === 'ota') this.announceLoaded(meta);
       return true;
     } catch (error) {
       session.live = false;
@@ -233,7 +239,7 @@ export class ModuleHost {
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         session.live = false;
-        reject(new Error(`activate(api) did not finish within ${seconds} s`));
+        reject(new ActivateTimeout(`activate(api) did not finish within ${seconds} s`));
       }, this.activateTimeoutMs);
     });
     started.then(
@@ -267,13 +273,23 @@ export class ModuleHost {
     return run;
   }
 
+  /** Tells the host an installed copy started, so a time-out it had on an earlier start is forgotten. */
+  private announceLoaded(meta: ModuleDescriptor): void {
+    const { modules } = this.context.bridge;
+    if (!modules.reportLoaded) return;
+    void Promise.resolve()
+      .then(() => modules.reportLoaded?.({ id: meta.id, version: meta.version }))
+      .catch((error: unknown) => console.error(prefix(meta), error));
+  }
+
   private async announceFailure(meta: ModuleDescriptor, error: unknown): Promise<void> {
     const message = errorMessage(error);
     const name = displayName(meta);
     if (meta.source === 'ota') {
       let answer: unknown;
       try {
-        answer = await this.context.bridge.modules.reportFailure({ id: meta.id, version: meta.version, error: message });
+        const timedOut = error instanceof ActivateTimeout;
+        answer = await this.context.bridge.modules.reportFailure({ id: meta.id, version: meta.version, error: message, timedOut });
       } catch (reportError) {
         // Without an answer nothing was rolled back; the user sees the plain failure instead.
         console.error(prefix(meta), reportError);

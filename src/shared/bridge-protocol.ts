@@ -158,6 +158,17 @@ export interface FailureReport {
   id: string;
   version: string;
   error: string;
+  /**
+   * True when the only fault was that loading took longer than the editor waits: the host sets
+   * the version aside for this run and marks it bad only when it is slow on two starts in a row.
+   */
+  timedOut?: boolean;
+}
+
+/** An installed module copy that the editor loaded and started. */
+export interface LoadReport {
+  id: string;
+  version: string;
 }
 
 export type FailureAnswer = { rolledBack: false } | { rolledBack: true; to: string | null };
@@ -292,6 +303,8 @@ export const BRIDGE_PROTOCOL = {
     rollback: request<[id: string], RollbackAnswer>(),
     reset: request<[id: string], { ok: true }>(),
     reportFailure: request<[report: FailureReport], FailureAnswer>(),
+    /** Sent for every installed copy that started; ends the count of its earlier time-outs. */
+    reportLoaded: request<[report: LoadReport], void>(),
     status: request<[], ModuleStatus>(),
     onChanged: subscription('modules-changed'),
     onStatus: subscription('modules-status'),

@@ -274,6 +274,28 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     ]);
   });
 
+  it('keeps notifications pushed before their kind has a subscriber, and hands them to the first one in order', async () => {
+    await appWindow.load('index');
+    await page.evaluate(() => {
+      const scope = window as unknown as PageScope;
+      scope.got = [];
+      scope.ovalith.app.onBeforeClose(() => scope.got.push('before-close'));
+    });
+    appWindow.push('menu-command', 'early.one');
+    appWindow.push('menu-command', 'early.two');
+    // Pushes arrive in order, so once this one is in, the two before it have reached the page too.
+    appWindow.push('before-close');
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageScope).got)).toEqual(['before-close']);
+    const atSubscribing = await page.evaluate(() => {
+      const scope = window as unknown as PageScope;
+      scope.ovalith.app.onMenu((payload: unknown) => scope.got.push(payload));
+      return [...scope.got];
+    });
+    expect(atSubscribing).toEqual(['before-close']);
+    appWindow.push('menu-command', 'live');
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageScope).got)).toEqual(['before-close', 'early.one', 'early.two', 'live']);
+  });
+
   it('aborts every request to another origin; the handler answers the application origin, 404 included', async () => {
     const results = await page.evaluate(async (outsideAddress) => {
       const attempt = (url: string) =>

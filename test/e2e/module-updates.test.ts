@@ -1,14 +1,15 @@
 // Over-the-air tool updates in the real application: a signed tool module from the development
 // feed server loads without a restart, and a later release that throws while loading is rolled
-// back, with the previous version active again and the user told so.
+// back, with the previous version active again and the user told so, also when that release
+// is the one in use as the application starts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeBundle, writeFeed } from '../../tools/publish';
 import { startFeedServer, type FeedServer } from '../../tools/feed-server';
-import { startHostProcess, type HostProcess } from './host-process';
+import { appRoot, startHostProcess, type HostProcess } from './host-process';
 
 const fixtures = resolve(import.meta.dirname, '../fixtures/modules-host');
 
@@ -64,5 +65,49 @@ describe('tool modules updated over the air', () => {
     await expect.poll(probe, { timeout: 10_000 }).toEqual({ loaded: '1.0.0', tool: '1.0.0', command: 'probe 1.0.0' });
     const listed = await host.evaluate<{ id: string; version: string; bad: string[] }[]>('window.ovalith.modules.list()');
     expect(listed.find((entry) => entry.id === 'probe-tool')).toMatchObject({ version: '1.0.0', bad: ['2.0.0'] });
+  });
+});
+
+describe('an installed release that fails while the application starts', () => {
+  let work: string;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-start-rollback-'));
+    const userModules = join(work, 'profile', 'modules');
+    const shipped = join(appRoot, 'modules', 'tool-select');
+    const manifest = JSON.parse(readFileSync(join(shipped, 'module.json'), 'utf8')) as Record<string, unknown>;
+    // 1.2.5 is the shipped Selection tool under a newer version; 1.3.0 throws while activating.
+    const good = join(userModules, 'tool-select', '1.2.5');
+    cpSync(shipped, good, { recursive: true });
+    writeFileSync(join(good, 'module.json'), JSON.stringify({ ...manifest, version: '1.2.5' }));
+    const broken = join(userModules, 'tool-select', '1.3.0');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, 'module.json'), JSON.stringify({ ...manifest, version: '1.3.0' }));
+    writeFileSync(join(broken, 'index.js'), "export function activate() { throw new Error('selection 1.3.0 cannot start'); }\n");
+    writeFileSync(join(userModules, 'state.json'), JSON.stringify({ modules: { 'tool-select': { current: '1.3.0', previous: '1.2.5', bad: [] } } }));
+    host = startHostProcess({
+      userDataDir: join(work, 'profile'),
+      // Nothing answers there: the background check fails without leaving this machine.
+      env: { OVALITH_ACCESS: 'none', OVALITH_FEED_URL: 'http://127.0.0.1:9/feed.json' },
+    });
+    await host.until('window.app?.host');
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('loads the previous version in the same run, so the Selection tool is there', async () => {
+    const selection = () => host.evaluate<{ loaded: string | null; tool: string | null }>(`({
+      loaded: window.app.host.loaded.get('tool-select')?.meta.version ?? null,
+      tool: window.app.tools.tools.get('select')?.moduleId ?? null,
+    })`);
+    await expect.poll(selection, { timeout: 15_000 }).toEqual({ loaded: '1.2.5', tool: 'tool-select' });
+    const toasts = await host.evaluate<string[]>(`[...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)`);
+    expect(toasts).toContain('Update Selection tool 1.3.0 failed to load and was rolled back to 1.2.5.');
+    const listed = await host.evaluate<{ id: string; version: string; source: string; bad: string[] }[]>('window.ovalith.modules.list()');
+    expect(listed.find((entry) => entry.id === 'tool-select')).toMatchObject({ version: '1.2.5', source: 'ota', bad: ['1.3.0'] });
   });
 });

@@ -128,7 +128,7 @@ describe('the registering functions', () => {
     const hostBridge: Parameters<typeof registerAppCommands>[2] & DialogBridge = {
       app: { info: unused },
       settings: { get: unused, set: unused },
-      modules: { list: unused, reportFailure: unused, onChanged: () => () => {}, onStatus: () => () => {}, check: unused, status: unused, install: unused, rollback: unused, reset: unused },
+      modules: { list: unused, reportFailure: unused, reportLoaded: unused, onChanged: () => () => {}, onStatus: () => () => {}, check: unused, status: unused, install: unused, rollback: unused, reset: unused },
       appUpdate: { check: unused, status: unused, install: unused, onStatus: () => () => {} },
       auth: { state: unused, signIn: unused, signInBrowser: unused, signOut: unused, showLogin: unused, openUrl: unused, onChanged: () => () => {}, onSignedOut: () => () => {} },
     };

@@ -10,7 +10,7 @@ import { Commands } from '../../src/renderer/core/commands';
 import { UI } from '../../src/renderer/ui/ui';
 import type { FormatDefinition } from '../../src/renderer/core/formats';
 import { ModuleHost, type CommandRegistry } from '../../src/renderer/module-host';
-import type { FailureAnswer, FailureReport, ModuleDescriptor, ModulesChanged } from '../../src/shared/bridge-protocol';
+import type { FailureAnswer, FailureReport, LoadReport, ModuleDescriptor, ModulesChanged } from '../../src/shared/bridge-protocol';
 import type { LayoutRecord, ModuleSource, PanelDefinition } from '../../src/renderer/module-api';
 
 const files = commands as unknown as { fixtureRead(name: string): Promise<string> };
@@ -62,6 +62,7 @@ function fixtureServer() {
 class FakeBridge {
   listed: ModuleDescriptor[] = [];
   reports: FailureReport[] = [];
+  started: LoadReport[] = [];
   answer: (report: FailureReport) => Promise<FailureAnswer> = async () => ({ rolledBack: false });
   private readonly listeners = new Set<(payload: ModulesChanged) => void>();
   readonly modules = {
@@ -69,6 +70,9 @@ class FakeBridge {
     reportFailure: async (report: FailureReport) => {
       this.reports.push(report);
       return this.answer(report);
+    },
+    reportLoaded: async (report: LoadReport) => {
+      this.started.push(report);
     },
     onChanged: (callback: (payload: ModulesChanged) => void) => {
       this.listeners.add(callback);
@@ -265,6 +269,8 @@ describe('reloading modules', () => {
     expect(shownToasts()).toEqual([['toast toast-info', 'Updated: Probe tool 1.1.0, Probe workspace 1.0.0']]);
     expect(server.requests).toEqual(['/modules/probe-tool@1.1.0/index.js', '/modules/probe-layout@1.0.0/layout.json']);
     expect(toolManager.active?.build).toBe('1.1.0');
+    // The installed copies that started are reported, so the host forgets earlier time-outs of them.
+    expect(bridge.started).toEqual([{ id: 'probe-tool', version: '1.1.0' }, { id: 'probe-layout', version: '1.0.0' }]);
   });
 
   it('reloads rollbacks and resets silently', async () => {
@@ -295,7 +301,7 @@ describe('a failing over-the-air module', () => {
     };
     host.listen();
     await host.loadAll();
-    expect(bridge.reports).toEqual([{ id: 'probe-tool', version: '2.0.0', error: 'probe 2.0.0 cannot start' }]);
+    expect(bridge.reports).toEqual([{ id: 'probe-tool', version: '2.0.0', error: 'probe 2.0.0 cannot start', timedOut: false }]);
     expect(log).toEqual(['tool+ probe', 'command+ probe.run', 'command- probe.run', 'tool- probe', 'changed']);
     expect(consoleError).toHaveBeenCalledWith('[module probe-tool@2.0.0]', expect.objectContaining({ message: 'probe 2.0.0 cannot start' }));
     await host.whenIdle();
@@ -303,6 +309,8 @@ describe('a failing over-the-air module', () => {
     expect(toolManager.tools.get('probe')?.build).toBe(after);
     expect(commandRecords.has('probe.run')).toBe(after !== undefined);
     expect(shownToasts()).toEqual([['toast toast-error', toast]]);
+    // Only an installed copy that started is reported as started.
+    expect(bridge.started).toEqual([]);
   });
 
   it('shows the plain failure when the report itself fails', async () => {
@@ -349,7 +357,7 @@ describe('a module whose activate never finishes', () => {
     bridge.listed = [await descriptor('hung@1.0.0', source), await descriptor('slow-format@1.0.0')];
     await host.loadAll();
     expect(shownToasts()).toEqual([['toast toast-error', toast]]);
-    expect(bridge.reports.map((report) => report.error)).toEqual(reports ? ['activate(api) did not finish within 0.1 s'] : []);
+    expect(bridge.reports).toEqual(reports ? [{ id: 'hung', version: '1.0.0', error: 'activate(api) did not finish within 0.1 s', timedOut: true }] : []);
     expect([...host.loaded.keys()]).toEqual(['slow-format']);
     expect([[...toolManager.tools.keys()], formats.all().map((format) => format.id)]).toEqual([[], ['slow']]);
     // Finishing late changes nothing: its API is closed and its clean-up runs at once.

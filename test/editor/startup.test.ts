@@ -3,10 +3,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect } from './editor-fixture';
 import { startEditor, type AppContext, type PageRegions } from '../../src/renderer/app';
-import type { AppUpdateStatus, HostBridge, ModuleStatus, Settings, SignInState } from '../../src/shared/bridge-protocol';
+import type { AppUpdateStatus, HostBridge, ModuleDescriptor, ModuleStatus, Settings, SignInState } from '../../src/shared/bridge-protocol';
 
-/** A host bridge with no modules and no sign-in, whose notifications the test sends. */
-function fakeHost(options: { failAuth?: boolean } = {}) {
+/** A host bridge with no modules (unless given) and no sign-in, whose notifications the test sends. */
+function fakeHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modules'], 'list' | 'reportFailure'> } = {}) {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const subscribe = <T>(name: string) => (callback: (payload: T) => void) => {
     let set = listeners.get(name);
@@ -32,6 +32,7 @@ function fakeHost(options: { failAuth?: boolean } = {}) {
     modules: {
       list: async () => [],
       reportFailure: async () => ({ rolledBack: false }),
+      reportLoaded: async () => {},
       onChanged: subscribe('modulesChanged'),
       onStatus: subscribe('modulesStatus'),
       check: async () => ({ ...moduleStatus, installed: [] }),
@@ -39,6 +40,7 @@ function fakeHost(options: { failAuth?: boolean } = {}) {
       install: unused,
       rollback: unused,
       reset: unused,
+      ...options.modules,
     },
     auth: {
       state: async () => (options.failAuth ? Promise.reject(new Error('no sign-in state')) : noSignIn),
@@ -161,5 +163,31 @@ describe('start-up taken down', () => {
     const host = fakeHost({ failAuth: true });
     await expect(startEditor(host.bridge, regions)).rejects.toThrow('no sign-in state');
     expect([left(), host.subscribed()]).toEqual([[], 0]);
+  });
+});
+
+describe('modules at start-up', () => {
+  it('loads the fallback of an installed module that fails while loading, though the rollback is announced before start-up ends', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The entry's address is served by nobody here, so loading it fails.
+    const failing: ModuleDescriptor = { id: 'tool-extra', name: 'Extra tool', version: '2.0.0', entry: 'index.js', source: 'ota', previous: '1.0.0', bad: [], pending: null };
+    const { entry: _none, ...fallback } = { ...failing, version: '1.0.0', previous: null };
+    let listed: ModuleDescriptor[] = [failing];
+    const host = fakeHost({
+      modules: {
+        list: async () => listed,
+        reportFailure: async (report) => {
+          // As the host side does: roll back, announce the change, then answer.
+          listed = [fallback];
+          host.send('modulesChanged', { reason: 'rollback', modules: [{ id: report.id, version: '1.0.0', failed: report.version }] });
+          return { rolledBack: true, to: '1.0.0' };
+        },
+      },
+    });
+    const regions = pageRegions();
+    started = await startEditor(host.bridge, regions);
+    await started.host?.whenIdle();
+    expect(started.host?.loaded.get('tool-extra')?.meta.version).toBe('1.0.0');
+    expect([...regions.toasts.children].map((toast) => toast.textContent)).toContain('Update Extra tool 2.0.0 failed to load and was rolled back to 1.0.0.');
   });
 });

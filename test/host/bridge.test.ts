@@ -51,6 +51,7 @@ function makeModules() {
     checkForUpdates: record('checkForUpdates'),
     installPending: record('installPending'),
     reportFailure: record('reportFailure'),
+    reportLoaded: record('reportLoaded'),
     rollback: record('rollback'),
     resetToBuiltin: record('resetToBuiltin'),
   };
@@ -133,7 +134,7 @@ describe('BRIDGE_SPEC and the dispatch', () => {
       files: { requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'], subscriptions: {} },
       settings: { requests: ['get', 'set'], subscriptions: {} },
       modules: {
-        requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'status'],
+        requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'reportLoaded', 'status'],
         subscriptions: { onChanged: 'modules-changed', onStatus: 'modules-status' },
       },
       auth: {
@@ -699,8 +700,10 @@ describe('modules', () => {
     ['install', [], ['installPending']],
     ['rollback', ['tool-pen'], ['rollback', 'tool-pen']],
     ['reset', ['layout-studio'], ['resetToBuiltin', 'layout-studio']],
-    ['reportFailure', [{ id: 'tool-pen', version: '1.2.0', error: 'activate threw' }], ['reportFailure', 'tool-pen', '1.2.0', 'activate threw']],
-    ['reportFailure', [{ id: 'tool-pen', version: '1.2.0' }], ['reportFailure', 'tool-pen', '1.2.0', '']],
+    ['reportFailure', [{ id: 'tool-pen', version: '1.2.0', error: 'activate threw' }], ['reportFailure', 'tool-pen', '1.2.0', 'activate threw', { timedOut: false }]],
+    ['reportFailure', [{ id: 'tool-pen', version: '1.2.0' }], ['reportFailure', 'tool-pen', '1.2.0', '', { timedOut: false }]],
+    ['reportFailure', [{ id: 'tool-pen', version: '1.2.0', error: 'too slow', timedOut: true }], ['reportFailure', 'tool-pen', '1.2.0', 'too slow', { timedOut: true }]],
+    ['reportLoaded', [{ id: 'tool-pen', version: '1.2.0' }], ['reportLoaded', 'tool-pen', '1.2.0']],
   ])('%s %j calls the store as %j and answers its result', async (operation, args, expected) => {
     const [method] = expected as [string];
     expect(await call('modules', operation, ...args)).toEqual({ answeredBy: method });
@@ -725,6 +728,8 @@ describe('modules', () => {
     ['reset', [null]],
     ['reportFailure', [{ id: 'tool-pen' }]],
     ['reportFailure', ['tool-pen', '1.2.0']],
+    ['reportFailure', [{ id: 'tool-pen', version: '1.2.0', timedOut: 'yes' }]],
+    ['reportLoaded', [{ id: 'tool-pen' }]],
   ])('%s with %j fails without reaching the store', async (operation, args) => {
     await expect(call('modules', operation, ...args)).rejects.toThrow(new RegExp(`^modules\\.${operation}: `));
     expect(modules.calls).toEqual([]);

@@ -152,6 +152,44 @@ describe('the memory shell', () => {
     expect([window.page, window.loads]).toEqual(['login', ['index', 'login']]);
   });
 
+  it('keeps notifications pushed before their kind has a subscriber for the first one, as the page does', async () => {
+    const shell = createMemoryShell(facts());
+    const window = await shell.createWindow(WINDOW);
+    await window.load('index');
+    const got: unknown[] = [];
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    window.push('modules-changed', { n: 1 });
+    window.push('before-close');
+    window.push('modules-changed', { n: 2 });
+    const stop = window.subscribe('modules-changed', (payload) => got.push(payload));
+    window.push('modules-changed', { n: 3 });
+    // Handed over once the subscribing call has returned, in the order pushed.
+    expect(got).toEqual([]);
+    await settle();
+    expect(got).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    // A kind that had a subscriber keeps nothing for a later one.
+    stop();
+    window.push('modules-changed', { n: 4 });
+    window.subscribe('modules-changed', (payload) => got.push(payload));
+    window.subscribe('before-close', () => got.push('before-close'));
+    await settle();
+    expect(got).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, 'before-close']);
+
+    // A kind nobody subscribes to keeps only its latest 64, and a new page starts with none.
+    got.length = 0;
+    for (let n = 0; n < 70; n++) window.push('menu-command', n);
+    window.subscribe('menu-command', (payload) => got.push(payload));
+    await settle();
+    expect(got).toEqual(Array.from({ length: 64 }, (_, index) => index + 6));
+    window.push('app-update-status', 'index');
+    await window.load('login');
+    got.length = 0;
+    window.push('app-update-status', 'login');
+    window.subscribe('app-update-status', (payload) => got.push(payload));
+    await settle();
+    expect(got).toEqual(['login']);
+  });
+
   it('keeps a window the close handler holds, closes it when allowed, and reports the last window once', async () => {
     const shell = createMemoryShell(facts());
     const events: string[] = [];

@@ -1,6 +1,7 @@
 // The module store against a real feed host on 127.0.0.1: which copy is active, checks, installs,
 // rollbacks, and feeds and bundles that are tampered with, too big, too slow or unsafe.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -141,12 +142,18 @@ describe('built-in copies and the list', () => {
       feedGenerated: '2030-01-01T00:00:00.000Z',
       modules: {
         '../escape': { current: '1.0.0', previous: null, bad: [] },
-        'tool-select': { current: '../../x', previous: '1.1.0', bad: ['1.0.0', '1.0.0', 7], lastError: 'boom' },
+        'tool-select': { current: '../../x', previous: '1.1.0', bad: ['1.0.0', '1.0.0', 7], lastError: 'boom', timeouts: { version: '../../x', count: 1 } },
+        'tool-pen': { current: '1.1.0', previous: null, bad: [], timeouts: { version: '1.1.0', count: 1 } },
+        'layout-classic': { current: '1.7.0', previous: null, bad: [], timeouts: { version: '1.7.0', count: 0 } },
       },
     });
     expect(world.manager().state).toEqual({
       feedGenerated: '2030-01-01T00:00:00.000Z',
-      modules: { 'tool-select': { current: null, previous: '1.1.0', bad: ['1.0.0'], lastError: 'boom' } },
+      modules: {
+        'tool-select': { current: null, previous: '1.1.0', bad: ['1.0.0'], lastError: 'boom' },
+        'tool-pen': { current: '1.1.0', previous: null, bad: [], timeouts: { version: '1.1.0', count: 1 } },
+        'layout-classic': { current: '1.7.0', previous: null, bad: [] },
+      },
     });
   });
 
@@ -625,6 +632,92 @@ describe('failures and rollbacks', () => {
   });
 });
 
+describe('modules too slow to start', () => {
+  const SLOW = 'activate(api) did not finish within 10 s';
+
+  /** tool-select 1.4.0 installed over the air, with 1.3.0 as its previous version. */
+  async function installTwo(): Promise<void> {
+    const manager = world.manager();
+    for (const version of ['1.3.0', '1.4.0']) {
+      await world.publish([{ id: 'tool-select', version }]);
+      await manager.checkForUpdates();
+    }
+    expect(active(manager)[0]).toBe('tool-select@1.4.0:ota');
+  }
+
+  const savedState = () => JSON.parse(readFileSync(join(world.userDir, 'state.json'), 'utf8')).modules['tool-select'];
+
+  it('sets a version that timed out aside for this run only: the previous one stands in, nothing is bad, and the next start tries it again', async () => {
+    await installTwo();
+    const manager = world.manager();
+    const events = recordEvents(manager);
+    expect(await manager.reportFailure('tool-select', '1.4.0', SLOW, { timedOut: true })).toEqual({ rolledBack: true, to: '1.3.0' });
+    expect(events.changed).toEqual([{ reason: 'rollback', modules: [{ id: 'tool-select', version: '1.3.0', failed: '1.4.0' }] }]);
+    expect(manager.list()[0]).toMatchObject({ version: '1.3.0', source: 'ota', bad: [] });
+    expect(manager.dirFor('tool-select')).toBe(join(world.userDir, 'tool-select', '1.3.0'));
+    expect(savedState()).toEqual({ current: '1.4.0', previous: '1.3.0', bad: [], lastError: SLOW, timeouts: { version: '1.4.0', count: 1 } });
+
+    // In this run it is neither reported twice nor downloaded and installed again.
+    expect(await manager.reportFailure('tool-select', '1.4.0', SLOW, { timedOut: true })).toEqual({ rolledBack: false });
+    const check = await manager.checkForUpdates();
+    expect([check.pending, check.installed, check.lastError]).toEqual([[], [], null]);
+    expect(bundleRequests()).toEqual(['GET /tool-select-1.3.0.json', 'GET /tool-select-1.4.0.json']);
+    expect(events.changed).toHaveLength(1);
+
+    expect(active(world.manager())[0]).toBe('tool-select@1.4.0:ota');
+  });
+
+  it('lets the built-in copy stand in when there is no previous version', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    await world.manager().checkForUpdates();
+    const manager = world.manager();
+    expect(await manager.reportFailure('tool-select', '1.3.0', SLOW, { timedOut: true })).toEqual({ rolledBack: true, to: '1.2.0' });
+    expect(active(manager)[0]).toBe('tool-select@1.2.0:builtin');
+    expect(active(world.manager())[0]).toBe('tool-select@1.3.0:ota');
+  });
+
+  // Each start tries 1.4.0 again until it is bad; the last column is what the start after them uses.
+  type Outcome = 'times out' | 'throws' | 'starts';
+  it.each<[string, Outcome[], Record<string, unknown>, string]>([
+    ['throws once', ['throws'], { current: '1.3.0', previous: null, bad: ['1.4.0'] }, 'tool-select@1.3.0:ota'],
+    ['times out once', ['times out'], { current: '1.4.0', previous: '1.3.0', bad: [], timeouts: { version: '1.4.0', count: 1 } }, 'tool-select@1.4.0:ota'],
+    ['times out on two starts in a row', ['times out', 'times out'], { current: '1.3.0', previous: null, bad: ['1.4.0'] }, 'tool-select@1.3.0:ota'],
+    ['times out, starts well, times out', ['times out', 'starts', 'times out'], { current: '1.4.0', previous: '1.3.0', bad: [], timeouts: { version: '1.4.0', count: 1 } }, 'tool-select@1.4.0:ota'],
+    ['times out, then throws', ['times out', 'throws'], { current: '1.3.0', previous: null, bad: ['1.4.0'] }, 'tool-select@1.3.0:ota'],
+    ['starts well after two time-outs apart', ['times out', 'starts', 'times out', 'starts'], { current: '1.4.0', previous: '1.3.0', bad: [] }, 'tool-select@1.4.0:ota'],
+  ])('a version that %s', async (_name, outcomes, expected, after) => {
+    await installTwo();
+    for (const outcome of outcomes) {
+      const manager = world.manager();
+      expect(active(manager)[0]).toBe('tool-select@1.4.0:ota');
+      if (outcome === 'starts') {
+        // The stand-in starting well says nothing about 1.4.0.
+        await manager.reportLoaded('tool-select', '1.3.0');
+        await manager.reportLoaded('tool-select', '1.4.0');
+      } else {
+        expect(await manager.reportFailure('tool-select', '1.4.0', outcome === 'throws' ? 'boom' : SLOW, { timedOut: outcome === 'times out' })).toMatchObject({ rolledBack: true, to: '1.3.0' });
+      }
+    }
+    const { lastError: _lastError, ...saved } = savedState();
+    expect(saved).toEqual(expected);
+    expect(active(world.manager())[0]).toBe(after);
+  });
+
+  it('forgets the time-out of a version the user rolls back or a newer install replaces', async () => {
+    await installTwo();
+    const slow = world.manager();
+    await slow.reportFailure('tool-select', '1.4.0', SLOW, { timedOut: true });
+    await world.publish([{ id: 'tool-select', version: '1.5.0' }]);
+    expect((await slow.checkForUpdates()).installed).toEqual([{ id: 'tool-select', version: '1.5.0' }]);
+    expect(savedState()).toEqual({ current: '1.5.0', previous: '1.4.0', bad: [], lastError: SLOW });
+    const manager = world.manager();
+    await manager.reportFailure('tool-select', '1.5.0', SLOW, { timedOut: true });
+    expect(await manager.rollback('tool-select')).toEqual({ ok: true, to: '1.4.0' });
+    expect(savedState()).toEqual({ current: '1.4.0', previous: null, bad: ['1.5.0'], lastError: SLOW });
+    expect(active(manager)[0]).toBe('tool-select@1.4.0:ota');
+  });
+});
+
 describe('overlapping checks', () => {
   it('two checks at once install the pending version once', async () => {
     await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
@@ -679,6 +772,34 @@ describe('writing the module folders', () => {
     await manager.checkForUpdates();
     expect(manager.lastError).toBeNull();
     expect(Object.keys(folderContents(join(world.userDir, 'tool-select')))).toEqual(['1.3.0/', '1.3.0/index.js', '1.3.0/module.json']);
+  });
+
+  it('clears at start-up every unpack folder that an install of an ended process left, and keeps those of running processes', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => ended.once('exit', done));
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    try {
+      writeState({ modules: { 'tool-pen': { current: '1.1.0-rc.tmp-7', previous: null, bad: [] } } });
+      const folders = [
+        `tool-select/1.3.0.tmp-${ended.pid}`,
+        `tool-select/1.4.0-beta.2.tmp-${ended.pid}`,
+        'tool-select/1.4.1.tmp-0',
+        `tool-new/0.1.0.tmp-${ended.pid}`,
+        `tool-select/1.3.1.tmp-${running.pid}`,
+        `tool-select/1.3.2.tmp-${process.pid}`,
+        'tool-select/1.3.0',
+        `tool-select/notes.tmp-${ended.pid}`,
+        'tool-pen/1.1.0-rc.tmp-7',
+      ];
+      for (const folder of folders) writeModuleFolder(join(world.userDir, folder), { id: folder.split('/')[0], version: '1.0.0' });
+      const manager = world.manager();
+      expect((await manager.leftoversCleared).map((path) => path.slice(world.userDir.length + 1)).sort()).toEqual(folders.slice(0, 4).sort());
+      expect(readdirSync(join(world.userDir, 'tool-select')).sort()).toEqual(['1.3.0', `1.3.1.tmp-${running.pid}`, `1.3.2.tmp-${process.pid}`, `notes.tmp-${ended.pid}`].sort());
+      expect(readdirSync(join(world.userDir, 'tool-pen'))).toEqual(['1.1.0-rc.tmp-7']);
+      expect(readdirSync(join(world.userDir, 'tool-new'))).toEqual([]);
+    } finally {
+      running.kill();
+    }
   });
 
   it('leaves the previous state in force when the state file cannot be written', async () => {

@@ -228,6 +228,13 @@ function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol
   const closeHandlers: (() => boolean)[] = [];
   const closedHandlers: (() => void)[] = [];
   let subscriptions = new Map<string, Set<{ callback: (payload: unknown) => void }>>();
+  // As the real page does: notifications of a kind nothing subscribed to yet wait for its first
+  // subscriber (the latest 64 of them); once a kind has had one, nothing more is kept for it.
+  let early = new Map<string, unknown[]>();
+  let subscribedOnce = new Set<string>();
+  const dispatch = (to: typeof subscriptions, notification: string, payload: unknown) => {
+    for (const subscription of [...(to.get(notification) ?? [])]) subscription.callback(payload);
+  };
 
   const window: MemoryWindow = {
     options: { ...options },
@@ -249,6 +256,8 @@ function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol
         if (!response || response.status >= 400) throw new Error(`The page "${name}" could not be loaded: ${response?.status ?? 'no address'}`);
       }
       subscriptions = new Map();
+      early = new Map();
+      subscribedOnce = new Set();
       page = name;
       window.loads.push(name);
     },
@@ -256,13 +265,32 @@ function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol
       if (destroyed) return;
       const copy = payload === undefined ? undefined : structuredClone(payload);
       window.pushed.push({ notification, payload: copy });
-      for (const subscription of [...(subscriptions.get(notification) ?? [])]) subscription.callback(copy);
+      const kept = early.get(notification);
+      if (kept) {
+        if (!subscribedOnce.has(notification) && kept.length >= 64) kept.shift();
+        kept.push(copy);
+      } else if (subscribedOnce.has(notification)) {
+        dispatch(subscriptions, notification, copy);
+      } else {
+        early.set(notification, [copy]);
+      }
     },
     subscribe(notification, callback) {
       const subscription = { callback };
       let set = subscriptions.get(notification);
       if (!set) subscriptions.set(notification, (set = new Set()));
       set.add(subscription);
+      if (!subscribedOnce.has(notification)) {
+        subscribedOnce.add(notification);
+        const kept = early.get(notification);
+        if (kept) {
+          const [pageSubscriptions, pageEarly] = [subscriptions, early];
+          queueMicrotask(() => {
+            while (kept.length > 0) dispatch(pageSubscriptions, notification, kept.shift());
+            pageEarly.delete(notification);
+          });
+        }
+      }
       const owner = set;
       return () => void owner.delete(subscription);
     },

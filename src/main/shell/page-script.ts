@@ -56,8 +56,17 @@ export function pageScript(config: PageScriptConfig): void {
   // ---- The bridge ----
   type Subscription = { callback: (payload: unknown) => void };
   const subscribers = new Map<string, Set<Subscription>>();
+  /**
+   * Notifications of a kind nothing on this page has subscribed to yet, kept for its first
+   * subscriber: the host can announce something (a module rolled back, a close) while the page is
+   * still starting up. Once a kind has had a subscriber nothing more is kept for it, so a page that
+   * stopped listening keeps nothing; a kind that is never subscribed to keeps only the latest few.
+   */
+  const early = new Map<string, unknown[]>();
+  const subscribedOnce = new Set<string>();
+  const earlyLimit = 64;
 
-  const deliver = (notification: string, payload: unknown) => {
+  const dispatch = (notification: string, payload: unknown) => {
     for (const subscription of [...(subscribers.get(notification) ?? [])]) {
       try {
         subscription.callback(payload);
@@ -65,6 +74,28 @@ export function pageScript(config: PageScriptConfig): void {
         console.error(`[notification ${notification}]`, error);
       }
     }
+  };
+
+  const deliver = (notification: string, payload: unknown) => {
+    const kept = early.get(notification);
+    if (kept) {
+      // Before the first subscriber, or while the kept ones are being handed to it: behind them.
+      if (!subscribedOnce.has(notification) && kept.length >= earlyLimit) kept.shift();
+      kept.push(payload);
+    } else if (subscribedOnce.has(notification)) {
+      dispatch(notification, payload);
+    } else {
+      early.set(notification, [payload]);
+    }
+  };
+
+  /** Hands the kept notifications of a kind to its first subscribers, once the subscribing call has returned. */
+  const replay = (notification: string) => {
+    queueMicrotask(() => {
+      const kept = early.get(notification) ?? [];
+      while (kept.length > 0) dispatch(notification, kept.shift());
+      early.delete(notification);
+    });
   };
 
   /**
@@ -95,6 +126,10 @@ export function pageScript(config: PageScriptConfig): void {
     let set = subscribers.get(notification);
     if (!set) subscribers.set(notification, (set = new Set()));
     set.add(subscription);
+    if (!subscribedOnce.has(notification)) {
+      subscribedOnce.add(notification);
+      if (early.has(notification)) replay(notification);
+    }
     return () => {
       subscribers.get(notification)?.delete(subscription);
     };
