@@ -434,6 +434,9 @@ describe('attacks leave the active modules as they were', () => {
   });
 
   it('a feed that never ends', async () => {
+    // Only the size limit may end this one: the short time-out of the others would race it on a busy machine.
+    manager = world.manager({ timeoutMs: { feed: 30_000, bundle: 300 } });
+    events = recordEvents(manager);
     world.host.misbehave('/feed.json', { kind: 'endless' });
     await expectRefused(() => manager.checkForUpdates(), 'Feed too large');
   });
