@@ -8,6 +8,7 @@ import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import {
   BRIDGE_PROTOCOL,
+  SYSTEM_DIALOG_REQUESTS,
   bridgeSpecOf,
   type AppUpdateStatus,
   type BridgeSpec,
@@ -27,8 +28,11 @@ import {
 } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
 
-/** The requests and subscriptions the shell puts into the page; `pathFor` of `files` the shell answers itself. */
-export const BRIDGE_SPEC: BridgeSpec = bridgeSpecOf(BRIDGE_PROTOCOL);
+/**
+ * The requests and subscriptions the shell puts into the page, with the requests that show a
+ * system dialog; `pathFor` of `files` the shell answers itself.
+ */
+export const BRIDGE_SPEC: BridgeSpec = bridgeSpecOf(BRIDGE_PROTOCOL, SYSTEM_DIALOG_REQUESTS);
 
 export const NATIVE_FILTERS: readonly FileFilter[] = Object.freeze([{ name: 'Ovalith Document', extensions: ['ovlt'] }]);
 const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };

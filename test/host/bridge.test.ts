@@ -127,10 +127,19 @@ const NOT_TEXT = 'ä✓ \u{1F3A8} résumé';
 // ---------------------------------------------------------------------------------------------
 
 describe('BRIDGE_SPEC and the dispatch', () => {
-  it('names each group, its requests and the notifications its subscriptions receive', () => {
+  it('names each group, its requests, the notifications its subscriptions receive and the requests that show a system dialog', () => {
     expect(BRIDGE_SPEC).toEqual({
-      app: { requests: ['info', 'confirmClose', 'confirm'], subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command' } },
-      files: { requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'], subscriptions: {} },
+      app: {
+        requests: ['info', 'confirmClose', 'confirm'],
+        subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command', onSystemDialog: 'system-dialog' },
+        dialogs: { confirm: 'always' },
+      },
+      files: {
+        requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'],
+        subscriptions: {},
+        // save asks only without a path or with saveAs, exportMany only without a folder.
+        dialogs: { open: 'always', save: { target: 'path', ask: 'saveAs' }, export: 'always', exportMany: { target: 'folder' } },
+      },
       settings: { requests: ['get', 'set'], subscriptions: {} },
       modules: {
         requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'status'],
