@@ -6,6 +6,7 @@ import { basename, join, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
+import { oneDialogAtATime } from './shell/dialogs';
 import {
   BRIDGE_PROTOCOL,
   SYSTEM_DIALOG_REQUESTS,
@@ -277,7 +278,9 @@ interface DispatchedOperation {
 
 export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
-  const dialogs = () => shell.dialogs;
+  // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
+  const oneAtATime = oneDialogAtATime(() => shell.dialogs);
+  const dialogs = () => oneAtATime;
 
   const app: HostGroup<'app'> = {
     info: { run: () => ({ version: facts.version, platform: facts.platform, packaged: facts.packaged }) },

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { createSystemDialogs, scriptedDialogs, windowsFilter, type DialogProgram, type SpawnProgram } from '../../src/main/shell/dialogs';
+import { DIALOG_BUSY, createSystemDialogs, oneDialogAtATime, scriptedDialogs, windowsFilter, type DialogProgram, type SpawnProgram } from '../../src/main/shell/dialogs';
 import type { Dialogs } from '../../src/main/shell/shell';
 import type { FileFilter } from '../../src/shared/bridge-protocol';
 
@@ -185,6 +185,42 @@ describe('the system dialogs', () => {
 
   it('writes the Windows filter string', () => {
     expect(windowsFilter([{ name: 'Images', extensions: ['png', 'jpg'] }, { name: 'All | files', extensions: ['*'] }])).toBe('Images (*.png;*.jpg)|*.png;*.jpg|All   files (*.*)|*.*');
+  });
+});
+
+describe('one dialog at a time', () => {
+  /** Dialogs whose every box stays up until the test answers it, in order. */
+  function heldDialogs() {
+    const open: { kind: string; answer: (value: string | number | null) => void; fail: (error: Error) => void }[] = [];
+    const show = (kind: string) => () => new Promise<never>((resolve, reject) => {
+      open.push({ kind, answer: resolve as (value: unknown) => void, fail: reject });
+    });
+    const dialogs: Dialogs = { openFile: show('openFile'), saveFile: show('saveFile'), chooseFolder: show('chooseFolder'), question: show('question') };
+    return { dialogs, open };
+  }
+
+  it('refuses a second dialog while one is up, as a failure and not as a cancel, and shows the next once it is answered', async () => {
+    const held = heldDialogs();
+    const dialogs = oneDialogAtATime(() => held.dialogs);
+    const first = saveFile(dialogs);
+    for (const second of [openFile, chooseFolder, question, saveFile]) await expect(second(dialogs)).rejects.toThrow(DIALOG_BUSY);
+    expect(held.open.map((box) => box.kind)).toEqual(['saveFile']);
+    held.open[0].answer('/home/ann/a.ovlt');
+    expect(await first).toBe('/home/ann/a.ovlt');
+    const next = question(dialogs);
+    held.open[1].answer(2);
+    expect([await next, held.open.map((box) => box.kind)]).toEqual([2, ['saveFile', 'question']]);
+  });
+
+  it('is free again after a dialog that failed', async () => {
+    const held = heldDialogs();
+    const dialogs = oneDialogAtATime(() => held.dialogs);
+    const failing = openFile(dialogs);
+    held.open[0].fail(new Error('zenity failed (255)'));
+    await expect(failing).rejects.toThrow('zenity failed (255)');
+    const next = chooseFolder(dialogs);
+    held.open[1].answer(null);
+    expect(await next).toBeNull();
   });
 });
 

@@ -333,6 +333,35 @@ export function createSystemDialogs(options: SystemDialogOptions = {}): Dialogs 
   }
 }
 
+// ---- One dialog at a time ----
+
+/** Why a dialog was not shown: another one is open. A failure, never a cancel. */
+export const DIALOG_BUSY = 'Another dialog is open: answer it first.';
+
+/**
+ * The dialogs, shown one at a time. A dialog asked for while another is open is refused at once
+ * with DIALOG_BUSY rather than queued: a queued box would come up later, out of the moment that
+ * asked for it, and its caller would wait on a dialog the user cannot see.
+ */
+export function oneDialogAtATime(dialogs: () => Dialogs): Dialogs {
+  let open = false;
+  const alone = async <T>(show: (shown: Dialogs) => Promise<T>): Promise<T> => {
+    if (open) throw new Error(DIALOG_BUSY);
+    open = true;
+    try {
+      return await show(dialogs());
+    } finally {
+      open = false;
+    }
+  };
+  return {
+    openFile: (options) => alone((shown) => shown.openFile(options)),
+    saveFile: (options) => alone((shown) => shown.saveFile(options)),
+    chooseFolder: (options) => alone((shown) => shown.chooseFolder(options)),
+    question: (options) => alone((shown) => shown.question(options)),
+  };
+}
+
 // ---- Scripted dialogs for tests ----
 
 export type DialogCall =
