@@ -6,8 +6,10 @@ import { basename, join, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
+import { oneDialogAtATime } from './shell/dialogs';
 import {
   BRIDGE_PROTOCOL,
+  SYSTEM_DIALOG_REQUESTS,
   bridgeSpecOf,
   type AppUpdateStatus,
   type BridgeSpec,
@@ -27,8 +29,11 @@ import {
 } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
 
-/** The requests and subscriptions the shell puts into the page; `pathFor` of `files` the shell answers itself. */
-export const BRIDGE_SPEC: BridgeSpec = bridgeSpecOf(BRIDGE_PROTOCOL);
+/**
+ * The requests and subscriptions the shell puts into the page, with the requests that show a
+ * system dialog; `pathFor` of `files` the shell answers itself.
+ */
+export const BRIDGE_SPEC: BridgeSpec = bridgeSpecOf(BRIDGE_PROTOCOL, SYSTEM_DIALOG_REQUESTS);
 
 export const NATIVE_FILTERS: readonly FileFilter[] = Object.freeze([{ name: 'Ovalith Document', extensions: ['ovlt'] }]);
 const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };
@@ -274,7 +279,9 @@ interface DispatchedOperation {
 
 export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
-  const dialogs = () => shell.dialogs;
+  // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
+  const oneAtATime = oneDialogAtATime(() => shell.dialogs);
+  const dialogs = () => oneAtATime;
 
   const app: HostGroup<'app'> = {
     info: { run: () => ({ version: facts.version, platform: facts.platform, packaged: facts.packaged }) },

@@ -76,6 +76,10 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(() => editor.dispose());
   const ui = new UI({ toasts: regions.toasts, modalRoot: regions.modalRoot });
   store.add(() => ui.dispose());
+  // The shell says when a request of the page put a system dialog up, before the request leaves.
+  store.add(bridge.app.onSystemDialog((open) => ui.setSystemDialogOpen(open)));
+  // Behind a dialog of its own or of the system, the document takes no input from the page.
+  const behindDialog = () => ui.dialogOpen || ui.systemDialogOpen;
 
   // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
   store.add(editor.attach({ geometry: await Geometry.create(), pathfinder }));
@@ -100,6 +104,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // 6. Tools, commands and registries.
   const tools = new ToolManager(editor);
   store.add(() => tools.dispose());
+  store.add(tools.blockInputWhile(behindDialog));
   const commands = new Commands();
   const context: AppContext = {
     editor,
@@ -135,6 +140,8 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   }));
   store.add(bridge.auth.onSignedOut(async ({ reason }) => {
     ui.toast(reason || 'You have been signed out.', 'error');
+    // The question about unsaved changes waits for a system dialog that is up to be answered.
+    await ui.systemDialogClosed();
     await context.confirmDiscard();
     await bridge.auth.showLogin();
   }));
@@ -181,7 +188,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   })));
 
   // 17 and 18. Menu commands, keys, the wheel, and the window title.
-  const routing = { editor, tools, commands, dialogOpen: () => ui.dialogOpen };
+  const routing = { editor, tools, commands, dialogOpen: behindDialog };
   store.add(bridge.app.onMenu((command) => {
     void runMenuCommand(routing, command).catch((error: unknown) => {
       console.error(error);
@@ -194,6 +201,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   const drop = (event: DragEvent) => {
     void handleDrop({
       editor,
+      dialogOpen: behindDialog,
       pathFor: (file) => bridge.files.pathFor(file),
       confirmDiscard: () => context.confirmDiscard(),
       openFile: (file) => void context.openFile(file),
@@ -208,10 +216,12 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   });
 
   // 19. Closing asks about unsaved changes first.
+  // A close while a system dialog is up keeps the window: that dialog, attached to it, comes first.
   store.add(bridge.app.onBeforeClose(() => {
+    if (ui.systemDialogOpen) return;
     void context.confirmDiscard().then((agreed) => {
       if (agreed) void bridge.app.confirmClose();
-    });
+    }, (error: unknown) => ui.toast(errorMessage(error), 'error'));
   }));
   return context;
 }

@@ -236,6 +236,12 @@ export interface Notifications {
   'auth-changed': PublicSignInState;
   'auth-signed-out': SignedOut;
   'app-update-status': AppUpdateStatus;
+  /**
+   * Delivered by the shell inside the page as it sends or settles a request that shows a system
+   * dialog (`SYSTEM_DIALOG_REQUESTS`): true when the first such request starts, false once none is
+   * pending. Reaching the callback before the request leaves, it never trails the dialog.
+   */
+  'system-dialog': boolean;
 }
 
 export type NotificationName = keyof Notifications;
@@ -279,6 +285,7 @@ export const BRIDGE_PROTOCOL = {
     confirm: request<[options: ConfirmOptions], number>(),
     onBeforeClose: subscription('before-close'),
     onMenu: subscription('menu-command'),
+    onSystemDialog: subscription('system-dialog'),
   },
   files: {
     open: request<[options?: OpenRequest], FileRecord | null>(),
@@ -382,10 +389,12 @@ export interface BridgeGroupSpec {
   requests: string[];
   /** Subscription operation name → notification name, e.g. { onMenu: 'menu-command' }. */
   subscriptions: Record<string, string>;
+  /** Requests that show a system dialog, and when; present only in groups that have such requests. */
+  dialogs?: Record<string, SystemDialogRule>;
 }
 export type BridgeSpec = Record<string, BridgeGroupSpec>;
 
-export function bridgeSpecOf(protocol: Record<string, Record<string, BridgeOperation>>): BridgeSpec {
+export function bridgeSpecOf(protocol: Record<string, Record<string, BridgeOperation>>, dialogs: SystemDialogRequests = {}): BridgeSpec {
   const spec: BridgeSpec = {};
   for (const [group, operations] of Object.entries(protocol)) {
     const entry: BridgeGroupSpec = { requests: [], subscriptions: {} };
@@ -393,7 +402,37 @@ export function bridgeSpecOf(protocol: Record<string, Record<string, BridgeOpera
       if (operation.kind === 'request') entry.requests.push(name);
       else if (operation.kind === 'subscription') entry.subscriptions[name] = operation.notification;
     }
+    const rules = Object.entries(dialogs[group] ?? {}).filter(([name]) => entry.requests.includes(name));
+    if (rules.length > 0) entry.dialogs = Object.fromEntries(rules);
     spec[group] = entry;
   }
   return spec;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Requests that show a system dialog
+
+/**
+ * When a request shows a system dialog: always, or only when its argument record does not name
+ * its target itself (`target`: a text field, empty counting as absent), or asks for the dialog
+ * anyway (`ask`: a flag that is true).
+ */
+export type SystemDialogRule = 'always' | { target: string; ask?: string };
+
+export type SystemDialogRequests = Partial<Record<string, Record<string, SystemDialogRule>>>;
+
+/**
+ * The requests that may hold the page behind a system dialog. While one of them is pending the
+ * page takes no menu, key, pointer or drop input for its document (the shell tells it through
+ * `onSystemDialog` of `app`), and the host shows one such dialog at a time.
+ */
+export const SYSTEM_DIALOG_REQUESTS = {
+  app: { confirm: 'always' },
+  files: {
+    open: 'always',
+    save: { target: 'path', ask: 'saveAs' },
+    export: 'always',
+    exportMany: { target: 'folder' },
+  },
+} as const satisfies { [G in BridgeGroup]?: { [O in RequestName<G>]?: SystemDialogRule } };
+

@@ -1,6 +1,6 @@
 // The real desktop shell over the system's Chromium, headless, against a small page folder of its
-// own: protocol, bridge, notifications, close guard, menu bar and accelerators, new windows,
-// permissions, file paths, window size and the PDF printer.
+// own: protocol, bridge, notifications, close guard, menu bar and accelerators (held behind
+// dialogs), new windows, permissions, file paths, window size and the PDF printer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { EventEmitter } from 'node:events';
@@ -17,11 +17,23 @@ import type { BridgeSpec } from '../../src/shared/bridge-protocol';
 const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
 /** The page's view of the bridge in this test. */
 interface TestBridge {
-  app: Record<string, (...args: unknown[]) => Promise<unknown>> & { onMenu(callback: (payload: unknown) => void): () => void; onBeforeClose(callback: () => void): () => void };
-  files: { pathFor(file: unknown): Promise<string | null> };
+  app: Record<string, (...args: unknown[]) => Promise<unknown>> & {
+    onMenu(callback: (payload: unknown) => void): () => void;
+    onBeforeClose(callback: () => void): () => void;
+    onSystemDialog(callback: (open: boolean) => void): () => void;
+  };
+  files: { pathFor(file: unknown): Promise<string | null>; open(): Promise<unknown>; save(request: unknown): Promise<unknown> };
 }
 /** What the page scripts of this test keep on the window. */
-type PageScope = Window & { ovalith: TestBridge; seenAtStart?: unknown; got: unknown[]; stop: () => void; dropped: Promise<string | null> | null };
+type PageScope = Window & {
+  ovalith: TestBridge;
+  seenAtStart?: unknown;
+  got: unknown[];
+  stop: () => void;
+  dropped: Promise<string | null> | null;
+  heard: boolean[];
+  pending: Promise<unknown>[];
+};
 
 const CSP = "default-src 'self' ovalith:; script-src 'self' ovalith:; style-src 'self' ovalith: 'unsafe-inline'; img-src 'self' ovalith: data: blob:; connect-src 'self' ovalith:";
 
@@ -42,8 +54,9 @@ const PAGE_FILES: Record<string, string> = {
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.json': 'application/json' };
 
 const SPEC: BridgeSpec = {
-  app: { requests: ['echo', 'fail', 'info', 'file'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close' } },
-  files: { requests: ['open'], subscriptions: {} },
+  app: { requests: ['echo', 'fail', 'info', 'file'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close', onSystemDialog: 'system-dialog' } },
+  // Both show a dialog; save only when it names no path, or asks for the dialog anyway.
+  files: { requests: ['open', 'save'], subscriptions: {}, dialogs: { open: 'always', save: { target: 'path', ask: 'saveAs' } } },
 };
 
 const MENUS: Menu[] = [
@@ -118,6 +131,8 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
   const requests: [string, string, unknown[]][] = [];
   const commands: string[] = [];
   const newWindows: string[] = [];
+  /** Requests of the files group, held until the test answers them. */
+  const held: { operation: string; answer: (value: unknown) => void; fail: (error: Error) => void }[] = [];
   const opener = recordingSpawn();
 
   beforeAll(async () => {
@@ -146,6 +161,7 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     shell.setPermissions(['local-fonts', 'clipboard-sanitized-write']);
     shell.setBridge(SPEC, async (group, operation, args) => {
       requests.push([group, operation, args]);
+      if (group === 'files') return new Promise((answer, fail) => held.push({ operation, answer, fail }));
       if (operation === 'fail') throw new Error('The disk is full.');
       if (operation === 'info') return { version: facts.version, big: 'x'.repeat(1 << 20) };
       if (operation === 'file') {
@@ -199,8 +215,8 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     });
     expect(shape).toEqual({
       groups: ['app', 'files'],
-      app: ['echo', 'fail', 'file', 'info', 'onBeforeClose', 'onMenu'],
-      files: ['open', 'pathFor'],
+      app: ['echo', 'fail', 'file', 'info', 'onBeforeClose', 'onMenu', 'onSystemDialog'],
+      files: ['open', 'pathFor', 'save'],
       frozen: [true, true, true],
       kept: true,
       replaceable: false,
@@ -404,6 +420,74 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     await page.keyboard.type('abc');
     await page.keyboard.press(`${mod}+Z`);
     expect(await page.inputValue('#field')).toBe('');
+  });
+
+  it('holds the menu bar and drops its accelerators while the page waits on a system dialog or shows an aria-modal dialog', async () => {
+    const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+    await page.evaluate(() => {
+      const scope = window as unknown as PageScope;
+      (document.activeElement as HTMLElement | null)?.blur();
+      scope.heard = [];
+      scope.pending = [];
+      scope.ovalith.app.onSystemDialog((open) => scope.heard.push(open));
+    });
+    const heard = () => page.evaluate(() => (window as unknown as PageScope).heard);
+    /** The commands one press of the keys sends. */
+    const sends = async (keys: string) => {
+      commands.length = 0;
+      await page.keyboard.press(keys);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      return [...commands];
+    };
+    /** Whether a click on File opens its menu; an open one is closed again. */
+    const fileMenuOpens = async () => {
+      const file = (await menuBoxes(session)).get('menu:File')!;
+      await page.mouse.click(file.x, file.y);
+      const opened = [...(await menuBoxes(session)).keys()].some((key) => key.startsWith('item:'));
+      if (opened) await page.mouse.click(file.x, file.y);
+      return opened;
+    };
+    const send = (request: 'open' | 'save named' | 'save as') => page.evaluate((request) => {
+      const scope = window as unknown as PageScope;
+      const { files } = scope.ovalith;
+      const sent = request === 'open' ? files.open() : files.save({ path: '/tmp/a.ovlt', content: 'x', saveAs: request === 'save as' });
+      scope.pending.push(sent.catch(() => 'failed'));
+      // What the page had heard by the time the request had left.
+      return [...scope.heard];
+    }, request);
+    held.length = 0;
+
+    // A save to a named file shows no dialog, and holds nothing.
+    expect(await send('save named')).toEqual([]);
+    expect(await sends(`${mod}+N`)).toEqual(['file.new']);
+    held[0].answer({ path: '/tmp/a.ovlt', name: 'a.ovlt' });
+
+    expect(await send('open')).toEqual([true]);
+    expect(await sends(`${mod}+N`)).toEqual([]);
+    expect(await fileMenuOpens()).toBe(false);
+    // A second dialog request joins the first; the page is out from behind them once both settled.
+    expect(await send('save as')).toEqual([true]);
+    held[1].answer(null);
+    await expect.poll(() => page.evaluate(() => Promise.race([(window as unknown as PageScope).pending[1], 'waiting']))).toBeNull();
+    expect([await heard(), await sends(`${mod}+N`)]).toEqual([[true], []]);
+    held[2].fail(new Error('zenity failed (255)'));
+    await expect.poll(heard).toEqual([true, false]);
+    expect(await sends(`${mod}+N`)).toEqual(['file.new']);
+    expect(await fileMenuOpens()).toBe(true);
+
+    // The page's own dialog, marked aria-modal as dialogs are for assistive technology.
+    await page.evaluate(() => {
+      const dialog = document.createElement('div');
+      dialog.id = 'dialog';
+      dialog.setAttribute('role', 'dialog');
+      dialog.setAttribute('aria-modal', 'true');
+      dialog.textContent = 'New Document';
+      document.body.append(dialog);
+    });
+    expect([await sends(`${mod}+N`), await fileMenuOpens()]).toEqual([[], false]);
+    await page.evaluate(() => document.getElementById('dialog')!.remove());
+    expect([await sends(`${mod}+N`), await fileMenuOpens()]).toEqual([['file.new'], true]);
+    expect(await heard()).toEqual([true, false]);
   });
 
   it('refuses every new window and reports its address, and keeps links to other origins in the browser', async () => {

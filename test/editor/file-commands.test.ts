@@ -501,7 +501,7 @@ describe('placed images and their links', () => {
   it('keeps a small bitmap at one point per pixel, centred where it is dropped', async () => {
     const { editor, drops } = (() => {
       const result = setup({ width: 400, height: 300 });
-      return { ...result, drops: { editor: result.editor, pathFor: () => '/pics/Dot.png', confirmDiscard: async () => true, openFile: () => {}, toast: () => {} } };
+      return { ...result, drops: { editor: result.editor, dialogOpen: () => false, pathFor: () => '/pics/Dot.png', confirmDiscard: async () => true, openFile: () => {}, toast: () => {} } };
     })();
     const file = pngRecord('Dot.png', 40, 20);
     const transfer = new DataTransfer();

@@ -151,6 +151,24 @@ describe('menu commands', () => {
     await runMenuCommand(context, 'object.group');
     expect(ran).toEqual([['object.group']]);
   });
+
+  it('behind a dialog drops every command, except the editing commands of a text field inside that dialog', async () => {
+    const { ran, context } = setup(true);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('aria-modal', 'true');
+    const inside = document.createElement('input');
+    const outside = document.createElement('input');
+    dialog.append(inside);
+    document.body.append(dialog, outside);
+    for (const field of [inside, outside]) {
+      field.focus();
+      document.execCommand('insertText', false, 'abc');
+      await runMenuCommand(context, 'edit.undo');
+    }
+    await runMenuCommand(context, 'object.group');
+    await runMenuCommand(context, 'file.importSvg');
+    expect([inside.value, outside.value, ran]).toEqual(['', 'abc', []]);
+  });
 });
 
 describe('the wheel', () => {

@@ -66,6 +66,7 @@ describe('dropping files', () => {
     const calls: unknown[] = [];
     const drops: DropContext = {
       editor,
+      dialogOpen: () => false,
       pathFor: async (file) => `/dropped/${file.name}`,
       confirmDiscard: async () => { calls.push('confirm'); return true; },
       openFile: (file) => void calls.push(['open', file.name, file.path, file.content]),

@@ -27,6 +27,7 @@ function fakeHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modu
       confirmClose: async () => {},
       onBeforeClose: subscribe('beforeClose'),
       onMenu: subscribe('menu'),
+      onSystemDialog: subscribe('systemDialog'),
     },
     settings: { get: async () => ({ ...settings }), set: async (patch) => Object.assign(settings, patch) },
     modules: {
@@ -117,12 +118,15 @@ describe('start-up taken down', () => {
     const context = await startEditor(host.bridge, regions);
     started = context;
     expect(left()).toEqual(expect.arrayContaining(['window keydown', 'window keyup', 'window dragover', 'window drop', 'window resize', 'canvas wheel', 'canvas dblclick', 'canvas mousedown', 'fonts loadingdone']));
-    expect(host.subscribed()).toBe(6);
+    expect(host.subscribed()).toBe(7);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(4);
+    host.send('systemDialog', true);
+    expect(document.querySelectorAll('.system-dialog-cover').length).toBe(1);
 
     context.dispose();
     expect(left()).toEqual([]);
     expect(host.subscribed()).toBe(0);
+    expect(document.querySelectorAll('.system-dialog-cover').length).toBe(0);
     expect([context.commands.map.size, context.formats.all().length, context.editor.rulers, context.editor.geometry]).toEqual([0, 0, undefined, undefined]);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(0);
   });
@@ -154,7 +158,7 @@ describe('start-up taken down', () => {
     const second = await startEditor(host.bridge, pageRegions());
     started = second;
     press('x');
-    expect([first.editor.styleTarget, second.editor.styleTarget, host.subscribed()]).toEqual(['fill', 'stroke', 6]);
+    expect([first.editor.styleTarget, second.editor.styleTarget, host.subscribed()]).toEqual(['fill', 'stroke', 7]);
   });
 
   it('a start that fails half-way takes back what it had done', async () => {

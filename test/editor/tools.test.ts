@@ -393,6 +393,44 @@ describe('cancelling a gesture', () => {
   });
 });
 
+describe('input held back while a dialog is open', () => {
+  it.each([
+    ['a press while held back reaches no tool, nor its drags and release once the hold ends mid-gesture', [true, false, false, false], ['select:down', 'select:drag', 'select:up']],
+    ['a hold that begins mid-gesture cancels it at the next drag', [false, false, true, true], ['select:down', 'select:drag', 'select:cancel', 'select:down', 'select:drag', 'select:up']],
+    ['no hold lets every event through', [false, false, false, false], ['select:down', 'select:drag', 'select:drag', 'select:up', 'select:down', 'select:drag', 'select:up']],
+  ])('%s', (_what, heldAt, expected) => {
+    const { editor, tools } = setup();
+    const log: string[] = [];
+    tools.register(recorder('select', log, { onCancel: () => { log.push('select:cancel'); } }));
+    log.length = 0;
+    let held = false;
+    const lift = tools.blockInputWhile(() => held);
+    const steps: [string, number, number, number][] = [['mousedown', 50, 50, 1], ['mousemove', 60, 50, 1], ['mousemove', 70, 50, 1], ['mouseup', 70, 50, 0]];
+    steps.forEach(([type, x, y, buttons], index) => {
+      held = heldAt[index];
+      mouse(editor.canvas, type, x, y, buttons);
+    });
+    // The next gesture, with nothing held back.
+    held = false;
+    mouse(editor.canvas, 'mousedown', 50, 50);
+    mouse(editor.canvas, 'mousemove', 60, 50);
+    mouse(editor.canvas, 'mouseup', 60, 50, 0);
+    expect(log).toEqual(expected);
+    lift();
+  });
+
+  it('holds back double-clicks, and lets go of its hold when the returned action runs', () => {
+    const { editor, tools } = setup();
+    const clicks: number[] = [];
+    tools.register({ id: 'select', onDoubleClick: (event) => void clicks.push(Math.round(event.point.x)) });
+    const lift = tools.blockInputWhile(() => true);
+    mouse(editor.canvas, 'dblclick', 40, 40, 0);
+    lift();
+    mouse(editor.canvas, 'dblclick', 80, 40, 0);
+    expect(clicks).toEqual([80]);
+  });
+});
+
 /** Counts the times the editor builds its layers again, seen as `layers` events. */
 function recordLayers(editor: ReturnType<typeof setup>['editor']): string[] {
   const seen: string[] = [];

@@ -34,6 +34,24 @@ describe('bridgeSpecOf', () => {
       settings: { requests: [], subscriptions: {} },
     });
   });
+
+  it('adds the requests that show a system dialog to their group, and no rule for what is not a request of it', () => {
+    const protocol: Record<string, Record<string, BridgeOperation>> = {
+      app: { confirm: { kind: 'request' }, info: { kind: 'request' } },
+      files: { save: { kind: 'request' }, pathFor: { kind: 'page' } },
+      settings: { get: { kind: 'request' } },
+    };
+    const spec = bridgeSpecOf(protocol, {
+      app: { confirm: 'always' },
+      files: { save: { target: 'path', ask: 'saveAs' }, pathFor: 'always', gone: 'always' },
+      nowhere: { open: 'always' },
+    });
+    expect(spec).toEqual({
+      app: { requests: ['confirm', 'info'], subscriptions: {}, dialogs: { confirm: 'always' } },
+      files: { requests: ['save'], subscriptions: {}, dialogs: { save: { target: 'path', ask: 'saveAs' } } },
+      settings: { requests: ['get'], subscriptions: {} },
+    });
+  });
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -17,8 +17,8 @@ import {
 } from '../../src/main/bridge';
 import { SETTINGS_DEFAULTS, SettingsStore } from '../../src/main/settings';
 import { createMemoryShell, FAKE_PDF_HEADER, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
-import { scriptedDialogs, type ScriptedDialogs } from '../../src/main/shell/dialogs';
-import type { AppFacts, BridgeHandler } from '../../src/main/shell/shell';
+import { DIALOG_BUSY, scriptedDialogs, type ScriptedDialogs } from '../../src/main/shell/dialogs';
+import type { AppFacts, BridgeHandler, Dialogs } from '../../src/main/shell/shell';
 import type { AppUpdateStatus } from '../../src/shared/bridge-protocol';
 
 // Lets a test fail the rename that puts a written file in place.
@@ -128,10 +128,19 @@ const NOT_TEXT = 'ä✓ \u{1F3A8} résumé';
 // ---------------------------------------------------------------------------------------------
 
 describe('BRIDGE_SPEC and the dispatch', () => {
-  it('names each group, its requests and the notifications its subscriptions receive', () => {
+  it('names each group, its requests, the notifications its subscriptions receive and the requests that show a system dialog', () => {
     expect(BRIDGE_SPEC).toEqual({
-      app: { requests: ['info', 'confirmClose', 'confirm'], subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command' } },
-      files: { requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'], subscriptions: {} },
+      app: {
+        requests: ['info', 'confirmClose', 'confirm'],
+        subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command', onSystemDialog: 'system-dialog' },
+        dialogs: { confirm: 'always' },
+      },
+      files: {
+        requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'],
+        subscriptions: {},
+        // save asks only without a path or with saveAs, exportMany only without a folder.
+        dialogs: { open: 'always', save: { target: 'path', ask: 'saveAs' }, export: 'always', exportMany: { target: 'folder' } },
+      },
       settings: { requests: ['get', 'set'], subscriptions: {} },
       modules: {
         requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'reportLoaded', 'status'],
@@ -232,6 +241,34 @@ describe('app', () => {
   ])('confirm with %s fails without showing a box', async (_label, argument) => {
     await expect(call('app', 'confirm', argument)).rejects.toThrow(/^app\.confirm: /);
     expect(dialogs.calls).toEqual([]);
+  });
+});
+
+describe('one system dialog at a time', () => {
+  it('refuses a request whose dialog would join one that is up; requests that write without a dialog go on', async () => {
+    // The open dialog stays up until the test answers it; every other box is scripted.
+    let answerOpen: (path: string | null) => void = () => {};
+    const heldOpen: Dialogs = { ...dialogs, openFile: () => new Promise((resolve) => { answerOpen = resolve; }) };
+    shell = createMemoryShell(facts, { dialogs: heldOpen });
+    await shell.createWindow({ width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' });
+    install();
+    const opened = call('files', 'open');
+    const refused = [
+      call('app', 'confirm', { message: 'Save changes?', buttons: ['Save', 'Cancel'] }),
+      call('files', 'save', { content: 'x', saveAs: true, path: join(dir, 'a.ovlt') }),
+      call('files', 'export', { format: 'svg', data: '<svg/>' }),
+      call('files', 'exportMany', { files: [{ name: 'a.svg', text: '<svg/>' }] }),
+      call('files', 'open'),
+    ];
+    for (const request of refused) await expect(request).rejects.toThrow(DIALOG_BUSY);
+    expect(await call('files', 'save', { content: 'quick', path: join(dir, 'quick.ovlt') })).toEqual({ path: join(dir, 'quick.ovlt'), name: 'quick.ovlt' });
+    expect(await call('files', 'exportMany', { files: [{ name: 'b.svg', text: '<svg/>' }], folder: join(dir, 'screens') })).toEqual({ folder: join(dir, 'screens'), written: [join(dir, 'screens', 'b.svg')] });
+    expect(dialogs.calls).toEqual([]);
+
+    answerOpen(null);
+    expect(await opened).toBeNull();
+    dialogs.answer(1);
+    expect(await call('app', 'confirm', { message: 'Save changes?', buttons: ['Save', 'Cancel'] })).toBe(1);
   });
 });
 

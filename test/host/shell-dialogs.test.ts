@@ -1,10 +1,10 @@
 // The system dialogs: each dialog program is started with the argument list it expects (a stand-in
 // for child_process.spawn answers as the program would), and its answer, cancel or failure is read
 // back; plus the scripted dialogs that tests answer from a list.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { createSystemDialogs, scriptedDialogs, windowsFilter, type DialogProgram, type SpawnProgram } from '../../src/main/shell/dialogs';
+import { DIALOG_BUSY, createSystemDialogs, oneDialogAtATime, scriptedDialogs, windowsFilter, type DialogProgram, type SpawnProgram } from '../../src/main/shell/dialogs';
 import type { Dialogs } from '../../src/main/shell/shell';
 import type { FileFilter } from '../../src/shared/bridge-protocol';
 
@@ -185,6 +185,69 @@ describe('the system dialogs', () => {
 
   it('writes the Windows filter string', () => {
     expect(windowsFilter([{ name: 'Images', extensions: ['png', 'jpg'] }, { name: 'All | files', extensions: ['*'] }])).toBe('Images (*.png;*.jpg)|*.png;*.jpg|All   files (*.*)|*.*');
+  });
+});
+
+describe('the window a dialog is attached to', () => {
+  it.each([
+    ['zenity', openFile, '81788932', ['--file-selection', '--title=Open', '--file-filter=Ovalith Document | *.ovlt *.OVLT', '--file-filter=SVG | *.svg *.SVG', '--modal', '--attach=81788932']],
+    ['zenity', question, '0x4e00002', ['--question', '--no-markup', '--title=Ovalith', '--text=Save changes?\n\nYour changes will be lost.', '--ok-label=Save', '--cancel-label=Cancel', "--extra-button=Don't Save", '--modal', '--attach=0x4e00002']],
+    ['kdialog', saveFile, '81788932', ['--attach', '81788932', '--title', 'Save As', '--getsavefilename', '/home/ann/Untitled.ovlt', 'Ovalith Document (*.ovlt *.OVLT)\nSVG (*.svg *.SVG)']],
+    ['kdialog', chooseFolder, '81788932', ['--attach', '81788932', '--title', 'Export for Screens: choose a folder', '--getexistingdirectory', '/home/ann']],
+  ] as const)('%s takes the parent window id (%#)', async (program, ask, parent, args) => {
+    const fake = fakeProgram({ code: 1 });
+    const dialogs = createSystemDialogs({ program, spawn: fake.spawn, env: { HOME: '/home/ann', PATH: '' }, parentWindow: async () => parent });
+    await ask(dialogs);
+    expect(fake.started.map((start) => start.args)).toEqual([args]);
+  });
+
+  it.each([
+    ['no window found', async () => null],
+    ['a lookup that fails', async () => { throw new Error('xdotool: cannot open display'); }],
+    ['something that is no window id', async () => '12; rm -rf ~'],
+  ])('shows the dialog unattached after %s', async (_what, parentWindow) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = fakeProgram({ stdout: '/home/ann/a.ovlt\n', code: 0 });
+    const dialogs = createSystemDialogs({ program: 'zenity', spawn: fake.spawn, env: { PATH: '' }, parentWindow });
+    expect(await openFile(dialogs)).toBe('/home/ann/a.ovlt');
+    expect(fake.started[0].args.filter((arg) => arg.startsWith('--attach') || arg === '--modal')).toEqual([]);
+    error.mockRestore();
+  });
+});
+
+describe('one dialog at a time', () => {
+  /** Dialogs whose every box stays up until the test answers it, in order. */
+  function heldDialogs() {
+    const open: { kind: string; answer: (value: string | number | null) => void; fail: (error: Error) => void }[] = [];
+    const show = (kind: string) => () => new Promise<never>((resolve, reject) => {
+      open.push({ kind, answer: resolve as (value: unknown) => void, fail: reject });
+    });
+    const dialogs: Dialogs = { openFile: show('openFile'), saveFile: show('saveFile'), chooseFolder: show('chooseFolder'), question: show('question') };
+    return { dialogs, open };
+  }
+
+  it('refuses a second dialog while one is up, as a failure and not as a cancel, and shows the next once it is answered', async () => {
+    const held = heldDialogs();
+    const dialogs = oneDialogAtATime(() => held.dialogs);
+    const first = saveFile(dialogs);
+    for (const second of [openFile, chooseFolder, question, saveFile]) await expect(second(dialogs)).rejects.toThrow(DIALOG_BUSY);
+    expect(held.open.map((box) => box.kind)).toEqual(['saveFile']);
+    held.open[0].answer('/home/ann/a.ovlt');
+    expect(await first).toBe('/home/ann/a.ovlt');
+    const next = question(dialogs);
+    held.open[1].answer(2);
+    expect([await next, held.open.map((box) => box.kind)]).toEqual([2, ['saveFile', 'question']]);
+  });
+
+  it('is free again after a dialog that failed', async () => {
+    const held = heldDialogs();
+    const dialogs = oneDialogAtATime(() => held.dialogs);
+    const failing = openFile(dialogs);
+    held.open[0].fail(new Error('zenity failed (255)'));
+    await expect(failing).rejects.toThrow('zenity failed (255)');
+    const next = chooseFolder(dialogs);
+    held.open[1].answer(null);
+    expect(await next).toBeNull();
   });
 });
 

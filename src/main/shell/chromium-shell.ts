@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createSystemDialogs, type SpawnProgram } from './dialogs';
+import { findX11Window } from './x11-window';
 import { buildMenuModel, type MenuModel } from './menu-model';
 import { pageScript, type PageHooks, type PageScriptConfig } from './page-script';
 import {
@@ -47,6 +48,8 @@ export interface ChromiumShellWindow extends ShellWindow {
   requestCloseForTest(): Promise<'kept' | 'closed'>;
   /** The automation library's page of the window, for end-to-end tests only. */
   readonly automationPage: Page;
+  /** The window's X11 id, which the system dialogs attach to; null where there is none to be found. */
+  systemWindowId(): Promise<string | null>;
   readonly debug: WindowDebug;
 }
 
@@ -210,9 +213,18 @@ class ChromiumDesktopShell implements ChromiumShell {
     readonly browserPath: string,
     private readonly options: ChromiumShellOptions,
   ) {
-    this.dialogs = options.dialogs ?? createSystemDialogs({ platform: facts.platform, env: options.env });
+    this.dialogs = options.dialogs ?? createSystemDialogs({
+      platform: facts.platform,
+      env: options.env,
+      parentWindow: () => this.window?.systemWindowId() ?? null,
+    });
     this.spawnProgram = options.spawn ?? spawn;
     this.menu = { model: buildMenuModel([], facts.platform), onCommand: () => {} };
+  }
+
+  /** The environment the shell's programs start with. */
+  get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
   }
 
   setProtocolHandler(handler: ProtocolHandler): void {
@@ -509,6 +521,8 @@ class ChromiumWindow implements ChromiumShellWindow {
   private pageName: string | null = null;
   private windowId: number | null = null;
   private pushQueue: Promise<void> = Promise.resolve();
+  /** The window's id in the windowing system, once found; it stays the same while the window lives. */
+  private systemId: string | null = null;
   private readonly closeHandlers: (() => boolean)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
   private decisionWaiters: ((decision: 'kept' | 'closed') => void)[] = [];
@@ -591,6 +605,28 @@ class ChromiumWindow implements ChromiumShellWindow {
 
   get page(): string | null {
     return this.pageName;
+  }
+
+  /**
+   * The X11 id of this window, found through the browser's process id, for the dialogs to attach
+   * to; null where the system has no X11 windows or the window cannot be found (headless, say).
+   */
+  async systemWindowId(): Promise<string | null> {
+    if (this.systemId !== null || this.destroyed) return this.systemId;
+    const platform = this.shell.facts.platform;
+    if (platform === 'darwin' || platform === 'win32') return null;
+    const browser = this.automationPage.context().browser();
+    if (!browser) return null;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      const pid = processInfo.find((entry) => entry.type === 'browser')?.id;
+      if (pid === undefined) return null;
+      this.systemId = await findX11Window(pid, { env: this.shell.env });
+      return this.systemId;
+    } finally {
+      await session.detach().catch(logUnlessGone('window id'));
+    }
   }
 
   isDestroyed(): boolean {

@@ -31,9 +31,29 @@ export interface SystemDialogOptions {
   env?: NodeJS.ProcessEnv;
   /** Title of question boxes, which carry no title of their own. */
   appName?: string;
+  /**
+   * The X11 id of the window the dialogs belong to, looked up as each dialog starts; zenity and
+   * kdialog attach to it. Null, or a lookup that fails, leaves the dialog unattached.
+   */
+  parentWindow?: () => Promise<string | null> | string | null;
 }
 
-interface ProgramResult {
+/** An X11 window id as the dialog programs take it: decimal, or hexadecimal with 0x. */
+const WINDOW_ID = /^(?:[1-9][0-9]*|0x[0-9a-f]+)$/i;
+
+/** The parent window's id, or null: finding no parent never stops the dialog itself. */
+async function parentOf(lookup: SystemDialogOptions['parentWindow']): Promise<string | null> {
+  if (!lookup) return null;
+  try {
+    const id = await lookup();
+    return typeof id === 'string' && WINDOW_ID.test(id) ? id : null;
+  } catch (error) {
+    console.error('[dialogs] the window to attach to was not found:', error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
+export interface ProgramResult {
   code: number | null;
   stdout: string;
   stderr: string;
@@ -57,7 +77,8 @@ function defaultProgram(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Dial
   return null;
 }
 
-function run(start: SpawnProgram, command: string, args: string[], options: SpawnOptions = {}): Promise<ProgramResult> {
+/** Runs a program to its end and collects what it printed; a program that cannot start rejects. */
+export function runProgram(start: SpawnProgram, command: string, args: string[], options: SpawnOptions = {}): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
     let child: StartedProgram;
     try {
@@ -84,10 +105,15 @@ const patternsOf = (filter: FileFilter) =>
 
 // ---- zenity ----
 
-function zenityDialogs(start: SpawnProgram, appName: string): Dialogs {
+function zenityDialogs(start: SpawnProgram, appName: string, parentWindow: SystemDialogOptions['parentWindow']): Dialogs {
   const filterArgs = (filters: FileFilter[]) => filters.map((filter) => `--file-filter=${filter.name} | ${patternsOf(filter).join(' ')}`);
+  // Attached, the dialog stays above the window and the window manager keeps it modal there.
+  const zenity = async (args: string[]) => {
+    const parent = await parentOf(parentWindow);
+    return runProgram(start, 'zenity', parent ? [...args, '--modal', `--attach=${parent}`] : args);
+  };
   const path = async (args: string[]) => {
-    const result = await run(start, 'zenity', args);
+    const result = await zenity(args);
     if (result.code === 0) return firstLine(result.stdout) || null;
     if (result.code === 1) return null;
     throw failed('zenity', result);
@@ -102,12 +128,12 @@ function zenityDialogs(start: SpawnProgram, appName: string): Dialogs {
       const text = detail ? `${message}\n\n${detail}` : message;
       const last = labels.length - 1;
       if (labels.length === 1) {
-        const result = await run(start, 'zenity', ['--info', '--no-markup', `--title=${appName}`, `--text=${text}`, `--ok-label=${labels[0]}`]);
+        const result = await zenity(['--info', '--no-markup', `--title=${appName}`, `--text=${text}`, `--ok-label=${labels[0]}`]);
         if (result.code !== 0 && result.code !== 1) throw failed('zenity', result);
         return 0;
       }
       const extras = labels.slice(1, last).map((label) => `--extra-button=${label}`);
-      const result = await run(start, 'zenity', [
+      const result = await zenity([
         '--question', '--no-markup', `--title=${appName}`, `--text=${text}`, `--ok-label=${labels[0]}`, `--cancel-label=${labels[last]}`, ...extras,
       ]);
       if (result.code === 0) return 0;
@@ -124,11 +150,15 @@ function zenityDialogs(start: SpawnProgram, appName: string): Dialogs {
 
 // ---- kdialog ----
 
-function kdialogDialogs(start: SpawnProgram, env: NodeJS.ProcessEnv, appName: string): Dialogs {
+function kdialogDialogs(start: SpawnProgram, env: NodeJS.ProcessEnv, appName: string, parentWindow: SystemDialogOptions['parentWindow']): Dialogs {
   const filterArg = (filters: FileFilter[]) => filters.map((filter) => `${filter.name} (${patternsOf(filter).join(' ')})`).join('\n');
   const home = env.HOME ?? '.';
+  const kdialog = async (args: string[]) => {
+    const parent = await parentOf(parentWindow);
+    return runProgram(start, 'kdialog', parent ? ['--attach', parent, ...args] : args);
+  };
   const path = async (args: string[]) => {
-    const result = await run(start, 'kdialog', args);
+    const result = await kdialog(args);
     if (result.code === 0) return firstLine(result.stdout) || null;
     if (result.code === 1) return null;
     throw failed('kdialog', result);
@@ -147,7 +177,7 @@ function kdialogDialogs(start: SpawnProgram, env: NodeJS.ProcessEnv, appName: st
       else if (labels.length === 3) {
         args = ['--title', appName, '--yesnocancel', text, '--yes-label', labels[0], '--no-label', labels[1], '--cancel-label', labels[2]];
       } else args = ['--title', appName, '--menu', text, ...labels.flatMap((label, index) => [String(index), label])];
-      const result = await run(start, 'kdialog', args);
+      const result = await kdialog(args);
       if (labels.length === 1) return 0;
       if (labels.length > 3) {
         const chosen = Number(firstLine(result.stdout));
@@ -167,7 +197,7 @@ const appleScript = (...lines: string[]) => ['-e', 'on run argv', ...lines.flatM
 
 function osascriptDialogs(start: SpawnProgram): Dialogs {
   const answer = async (args: string[]): Promise<string | null> => {
-    const result = await run(start, 'osascript', args);
+    const result = await runProgram(start, 'osascript', args);
     if (result.code === 0) return firstLine(result.stdout);
     if (/\(-128\)/.test(result.stderr)) return null;
     throw failed('osascript', result);
@@ -278,7 +308,7 @@ export function windowsFilter(filters: FileFilter[]): string {
 
 function powershellDialogs(start: SpawnProgram, env: NodeJS.ProcessEnv, appName: string): Dialogs {
   const runScript = async (lines: string[], values: Record<string, string>): Promise<string> => {
-    const result = await run(start, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', [...POWERSHELL_PRELUDE, ...lines].join('\n')], {
+    const result = await runProgram(start, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', [...POWERSHELL_PRELUDE, ...lines].join('\n')], {
       env: { ...env, ...values },
       windowsHide: true,
     });
@@ -319,9 +349,9 @@ export function createSystemDialogs(options: SystemDialogOptions = {}): Dialogs 
   const program = options.program ?? defaultProgram(platform, env);
   switch (program) {
     case 'zenity':
-      return zenityDialogs(start, appName);
+      return zenityDialogs(start, appName, options.parentWindow);
     case 'kdialog':
-      return kdialogDialogs(start, env, appName);
+      return kdialogDialogs(start, env, appName, options.parentWindow);
     case 'osascript':
       return osascriptDialogs(start);
     case 'powershell':
@@ -331,6 +361,35 @@ export function createSystemDialogs(options: SystemDialogOptions = {}): Dialogs 
       return { openFile: missing, saveFile: missing, chooseFolder: missing, question: missing };
     }
   }
+}
+
+// ---- One dialog at a time ----
+
+/** Why a dialog was not shown: another one is open. A failure, never a cancel. */
+export const DIALOG_BUSY = 'Another dialog is open: answer it first.';
+
+/**
+ * The dialogs, shown one at a time. A dialog asked for while another is open is refused at once
+ * with DIALOG_BUSY rather than queued: a queued box would come up later, out of the moment that
+ * asked for it, and its caller would wait on a dialog the user cannot see.
+ */
+export function oneDialogAtATime(dialogs: () => Dialogs): Dialogs {
+  let open = false;
+  const alone = async <T>(show: (shown: Dialogs) => Promise<T>): Promise<T> => {
+    if (open) throw new Error(DIALOG_BUSY);
+    open = true;
+    try {
+      return await show(dialogs());
+    } finally {
+      open = false;
+    }
+  };
+  return {
+    openFile: (options) => alone((shown) => shown.openFile(options)),
+    saveFile: (options) => alone((shown) => shown.saveFile(options)),
+    chooseFolder: (options) => alone((shown) => shown.chooseFolder(options)),
+    question: (options) => alone((shown) => shown.question(options)),
+  };
 }
 
 // ---- Scripted dialogs for tests ----

@@ -4,7 +4,7 @@
 //
 // `pageScript` is handed to the browser as source text, so it must stay self-contained: it may use
 // the types imported here but no value from outside its own body.
-import type { BridgeSpec } from '../../shared/bridge-protocol';
+import type { BridgeSpec, NotificationName, SystemDialogRule } from '../../shared/bridge-protocol';
 import type { KeyChord, MenuBarView, MenuItemView } from './menu-model';
 
 export interface PageScriptConfig {
@@ -120,6 +120,39 @@ export function pageScript(config: PageScriptConfig): void {
     }
   };
 
+  // ---- Requests that show a system dialog ----
+  // While one is pending the page is behind that dialog: the menu bar takes no clicks or
+  // accelerators, and the page hears of it before the request leaves, so no input slips past.
+  const systemDialogNotification: NotificationName = 'system-dialog';
+  let systemDialogs = 0;
+  let systemDialogChanged = () => {};
+  const showsDialog = (rule: SystemDialogRule, args: unknown[]): boolean => {
+    if (rule === 'always') return true;
+    const argument = args[0];
+    const record = typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {};
+    const target = record[rule.target];
+    const named = typeof target === 'string' && target !== '';
+    return !named || (rule.ask !== undefined && record[rule.ask] === true);
+  };
+  const behindSystemDialog = (send: () => Promise<unknown>): Promise<unknown> => {
+    systemDialogs++;
+    if (systemDialogs === 1) {
+      systemDialogChanged();
+      deliver(systemDialogNotification, true);
+    }
+    const reply = send();
+    // Settled before the caller's own continuation runs, so the caller is out from behind the
+    // dialog by the time it goes on.
+    const settle = () => {
+      systemDialogs--;
+      if (systemDialogs > 0) return;
+      systemDialogChanged();
+      deliver(systemDialogNotification, false);
+    };
+    reply.then(settle, settle);
+    return reply;
+  };
+
   const subscribe = (group: string, operation: string, notification: string) => (callback: unknown) => {
     if (typeof callback !== 'function') throw new TypeError(`ovalith.${group}.${operation} needs a callback`);
     const subscription: Subscription = { callback: callback as (payload: unknown) => void };
@@ -170,7 +203,12 @@ export function pageScript(config: PageScriptConfig): void {
   const bridge: Record<string, unknown> = {};
   for (const [group, spec] of Object.entries(config.bridge)) {
     const operations: Record<string, unknown> = {};
-    for (const operation of spec.requests) operations[operation] = (...args: unknown[]) => request(group, operation, args);
+    for (const operation of spec.requests) {
+      const rule = spec.dialogs?.[operation];
+      operations[operation] = rule === undefined
+        ? (...args: unknown[]) => request(group, operation, args)
+        : (...args: unknown[]) => (showsDialog(rule, args) ? behindSystemDialog(() => request(group, operation, args)) : request(group, operation, args));
+    }
     for (const [operation, notification] of Object.entries(spec.subscriptions)) operations[operation] = subscribe(group, operation, notification);
     if (group === 'files') operations.pathFor = pathFor;
     bridge[group] = Object.freeze(operations);
@@ -265,6 +303,8 @@ export function pageScript(config: PageScriptConfig): void {
     .bar { display: flex; align-items: stretch; height: 100%; box-sizing: border-box; padding: 0 4px; background: #24272d; border-bottom: 1px solid #15171b; }
     .top { display: flex; align-items: center; padding: 0 10px; margin: 3px 0; border-radius: 3px; white-space: nowrap; }
     .top:hover, .top.open { background: #3a3e46; }
+    .bar.inactive .top { color: #6b7079; }
+    .bar.inactive .top:hover { background: none; }
     .menu { position: fixed; box-sizing: border-box; min-width: 240px; max-height: calc(100vh - ${height}px); overflow-y: auto; padding: 4px 0;
       background: #2b2e35; border: 1px solid #15171b; border-radius: 4px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.45); }
     .item { display: flex; align-items: center; gap: 28px; height: 24px; padding: 0 14px 0 20px; white-space: nowrap; }
@@ -304,7 +344,21 @@ export function pageScript(config: PageScriptConfig): void {
     if (box.bottom > innerHeight) element.style.top = `${Math.max(height, innerHeight - box.height)}px`;
   };
 
+  // Behind a dialog, the page's own (aria-modal, as a dialog is marked for assistive technology)
+  // or a system dialog, the bar looks inactive and sends nothing: the dialog is answered first.
+  const behindDialog = () => systemDialogs > 0
+    || [...document.querySelectorAll('[aria-modal="true"]')].some((element) => element.checkVisibility());
+  const showActivity = () => {
+    const inactive = behindDialog();
+    bar.classList.toggle('inactive', inactive);
+    if (inactive) closeMenus();
+    return !inactive;
+  };
+  systemDialogChanged = showActivity;
+  host.addEventListener('pointerenter', showActivity);
+
   const choose = (row: Row) => {
+    if (!showActivity()) return;
     if (!row.item.enabled || row.item.submenu) return;
     closeMenus();
     report('menu', row.item.id);
@@ -380,7 +434,7 @@ export function pageScript(config: PageScriptConfig): void {
       top.setAttribute('role', 'menuitem');
       top.textContent = menu.label;
       top.addEventListener('mousedown', (event) => {
-        if (event.button !== 0) return;
+        if (event.button !== 0 || !showActivity()) return;
         if (open?.index === index) closeMenus();
         else openMenu(index);
       });
@@ -487,7 +541,8 @@ export function pageScript(config: PageScriptConfig): void {
         event.preventDefault();
         event.stopImmediatePropagation();
         closeMenus();
-        report('menu', shortcut.id);
+        // Behind a dialog the accelerator is dropped, not kept for later.
+        if (showActivity()) report('menu', shortcut.id);
         return;
       }
       if (browserKey(event)) event.preventDefault();

@@ -17,7 +17,10 @@ export interface RoutingContext {
   editor: Editor;
   tools: ToolManager;
   commands: CommandRunner;
-  /** True while a modal dialog is shown. */
+  /**
+   * True while a modal dialog of the page or a system dialog is open: menu commands, keys and
+   * drops meanwhile are dropped, never kept for later.
+   */
   dialogOpen(): boolean;
 }
 
@@ -39,9 +42,18 @@ export function textFieldFocused(doc: Document = document): boolean {
     || active.isContentEditable;
 }
 
-/** Runs a command string of the application menu ("id" or "id:argument"). */
+/** Whether the focused element lies inside the dialog shown, where an editing command still belongs to it. */
+function focusInDialog(doc: Document = document): boolean {
+  return doc.activeElement?.closest('[aria-modal="true"]') != null;
+}
+
+/**
+ * Runs a command string of the application menu ("id" or "id:argument"). Behind a dialog only
+ * the editing commands of a text field in that dialog still act; everything else is dropped.
+ */
 export async function runMenuCommand(context: RoutingContext, command: string): Promise<void> {
-  if (textFieldFocused() && Object.prototype.hasOwnProperty.call(FIELD_NATIVE, command)) {
+  const behindDialog = context.dialogOpen();
+  if (textFieldFocused() && Object.prototype.hasOwnProperty.call(FIELD_NATIVE, command) && (!behindDialog || focusInDialog())) {
     const action = FIELD_NATIVE[command];
     if (action === 'paste') {
       // Pasting into a field needs the clipboard read, which the editing command refuses here.
@@ -52,6 +64,7 @@ export async function runMenuCommand(context: RoutingContext, command: string): 
     }
     return;
   }
+  if (behindDialog) return;
   const colon = command.indexOf(':');
   const id = colon < 0 ? command : command.slice(0, colon);
   const argument = colon < 0 ? undefined : command.slice(colon + 1);
@@ -119,9 +132,13 @@ export function handleKeyDown(context: RoutingContext, event: KeyboardEvent): bo
   return false;
 }
 
-/** Handles a key release: Space lets go of the held tool, then the current tool hears the release. */
+/**
+ * Handles a key release: Space lets go of the held tool, then the current tool hears the release,
+ * unless a dialog is open, whose keys the tool never heard pressed.
+ */
 export function handleKeyUp(context: RoutingContext, event: KeyboardEvent): void {
   if (event.key === ' ' || event.code === 'Space') context.tools.popTemp();
+  if (context.dialogOpen()) return;
   context.tools.key('onKeyUp', event);
 }
 
@@ -183,6 +200,8 @@ const PLACEABLE = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
 export interface DropContext {
   editor: Editor;
+  /** True while a dialog of the page or a system dialog is open: a drop then does nothing. */
+  dialogOpen(): boolean;
   pathFor(file: File): Promise<string | null> | string | null;
   confirmDiscard(): Promise<boolean>;
   openFile(file: FileRecord): Promise<void> | void;
@@ -192,6 +211,7 @@ export interface DropContext {
 /** A file dropped on the window: images (and SVG with Alt) are placed where they fall; anything else opens. */
 export async function handleDrop(context: DropContext, event: DragEvent): Promise<void> {
   event.preventDefault();
+  if (context.dialogOpen()) return;
   const file = event.dataTransfer?.files?.[0];
   if (!file) return;
   const record = await droppedFileRecord(file, context.pathFor);

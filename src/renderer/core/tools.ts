@@ -102,6 +102,8 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
   private transaction: GestureTransaction | null = null;
   /** Set from a cancel until the release: the rest of the gesture reaches no tool. */
   private cancelled = false;
+  /** While this answers true (a dialog is open), pointer input reaches no tool. */
+  private inputBlocked: () => boolean = () => false;
 
   constructor(readonly editor: Editor) {
     super();
@@ -134,7 +136,27 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     return this.temp ?? this.active;
   }
 
+  /**
+   * Holds pointer input back from the tools while `blocked` answers true: a press starts nothing,
+   * and a gesture under way when it turns true is cancelled as Escape cancels it. The returned
+   * action lifts the hold.
+   */
+  blockInputWhile(blocked: () => boolean): Disposable {
+    const previous = this.inputBlocked;
+    this.inputBlocked = blocked;
+    return () => {
+      if (this.inputBlocked === blocked) this.inputBlocked = previous;
+    };
+  }
+
   private route(callback: PointerCallback, event: PaperToolEvent): void {
+    if (this.inputBlocked()) {
+      // A press held back keeps the rest of its gesture back too, also once the dialog has gone.
+      if (callback === 'onMouseDown') this.cancelled = true;
+      else if (callback !== 'onMouseMove') this.cancelGesture();
+      if (callback === 'onMouseUp') this.endGesture();
+      return;
+    }
     // The scene graph measures the delta of a release from the press; here every delta is from
     // the previous pointer event, and the press starts a gesture of its own.
     const point = event.point;
@@ -200,7 +222,7 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
 
   private doubleClick(event: MouseEvent): void {
     const tool = this.current;
-    if (!tool?.onDoubleClick) return;
+    if (!tool?.onDoubleClick || this.inputBlocked()) return;
     const bounds = this.editor.canvas.getBoundingClientRect();
     const point = this.editor.view.viewToProject(new paper.Point(event.clientX - bounds.left, event.clientY - bounds.top));
     try {

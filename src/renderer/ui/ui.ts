@@ -25,6 +25,9 @@ export interface UIRegions {
 
 export class UI implements Toaster, ModalFrame, Prompter {
   private closeDialog: ((value: unknown) => void) | null = null;
+  /** Shown over the page while a system dialog is up; it takes the pointer from the workspace. */
+  private systemDialogCover: HTMLElement | null = null;
+  private systemDialogWaiters: (() => void)[] = [];
 
   constructor(readonly regions: UIRegions) {
     regions.toasts.classList.add('toasts');
@@ -42,14 +45,43 @@ export class UI implements Toaster, ModalFrame, Prompter {
     return toast;
   }
 
-  /** Dismisses the dialog on screen, which takes its key listener off the window. */
+  /** Dismisses the dialog on screen, which takes its key listener off the window, and the system dialog cover. */
   dispose(): void {
     this.closeDialog?.(undefined);
+    this.setSystemDialogOpen(false);
   }
 
   /** Whether a dialog is shown now; the editor's shortcuts wait while one is. */
   get dialogOpen(): boolean {
     return this.closeDialog !== null;
+  }
+
+  /** Whether a system dialog (open, save, folder or question box) that the page asked for is up. */
+  get systemDialogOpen(): boolean {
+    return this.systemDialogCover !== null;
+  }
+
+  /** Follows the shell's word on system dialogs: the page is covered, dimmed, while one is up. */
+  setSystemDialogOpen(open: boolean): void {
+    if (open === this.systemDialogOpen) return;
+    if (open) {
+      const cover = document.createElement('div');
+      cover.className = 'system-dialog-cover';
+      this.regions.modalRoot.after(cover);
+      this.systemDialogCover = cover;
+      return;
+    }
+    this.systemDialogCover?.remove();
+    this.systemDialogCover = null;
+    const waiters = this.systemDialogWaiters;
+    this.systemDialogWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Completes once no system dialog is up (at once when none is). */
+  systemDialogClosed(): Promise<void> {
+    if (!this.systemDialogOpen) return Promise.resolve();
+    return new Promise((resolve) => this.systemDialogWaiters.push(resolve));
   }
 
   /**
