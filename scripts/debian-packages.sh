@@ -1,7 +1,7 @@
 # Sourced by the start and test commands: checks the Debian packages a command needs, installs
 # the missing ones when running as root, and otherwise names them and stops.
 #   need_packages "<who needs them>" <checks...>
-# where each check is one of: chromium, fonts, xvfb, xauth, dialogs, opener.
+# where each check is one of: chromium, fonts, xvfb, xauth, dialogs, xtools, opener.
 need_packages() {
   local who="$1"
   shift
@@ -17,6 +17,10 @@ need_packages() {
       xvfb) command -v Xvfb >/dev/null || missing+=(xvfb) ;;
       xauth) command -v xauth >/dev/null || missing+=(xauth) ;;
       dialogs) [ "$(uname)" != Linux ] || command -v zenity >/dev/null || command -v kdialog >/dev/null || missing+=(zenity) ;;
+      # The X tools that find the window a system dialog is attached to.
+      xtools)
+        [ "$(uname)" != Linux ] || command -v xdotool >/dev/null || missing+=(xdotool)
+        [ "$(uname)" != Linux ] || command -v xprop >/dev/null || missing+=(x11-utils) ;;
       opener) [ "$(uname)" != Linux ] || command -v xdg-open >/dev/null || missing+=(xdg-utils) ;;
     esac
   done

@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 . scripts/debian-packages.sh
-need_packages "Ovalith" chromium fonts dialogs opener
+need_packages "Ovalith" chromium fonts dialogs xtools opener
 
 # Install the npm packages when they are missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

@@ -60,6 +60,7 @@ function fakeHost() {
     modules: {
       list: async () => [],
       reportFailure: async () => ({ rolledBack: false }),
+      reportLoaded: async () => {},
       onChanged: subscribe('modulesChanged'),
       onStatus: subscribe('modulesStatus'),
       check: async () => ({ ...moduleStatus, installed: [] }),
