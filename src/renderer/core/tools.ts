@@ -134,6 +134,11 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     return this.temp ?? this.active;
   }
 
+  /** From a press on the canvas to its release, cancelled or not: the document may hold a tool's preview. */
+  get gestureUnderWay(): boolean {
+    return this.gestureTool !== null || this.transaction !== null || this.cancelled;
+  }
+
   private route(callback: PointerCallback, event: PaperToolEvent): void {
     // The scene graph measures the delta of a release from the press; here every delta is from
     // the previous pointer event, and the press starts a gesture of its own.
