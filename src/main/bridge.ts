@@ -4,6 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
+import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
@@ -86,6 +87,8 @@ export interface BridgeDeps {
   allowClose: () => void;
   /** Loads the sign-in page into the window. */
   showLoginPage: () => void | Promise<void>;
+  /** The document recovery folder; by default `recovery/` in the user-data directory. */
+  recovery?: RecoveryStore;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -132,6 +135,13 @@ class Input {
     const value = this.raw(key);
     if (value === undefined) return false;
     if (typeof value !== 'boolean') this.fail(key, 'true or false');
+    return value;
+  }
+
+  /** A count from 0 up. */
+  whole(key: string): number {
+    const value = this.raw(key);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) this.fail(key, 'a whole number from 0 up');
     return value;
   }
 
@@ -192,6 +202,11 @@ function isTextList(value: unknown): value is string[] {
 
 function textArgument(where: string, value: unknown): string {
   if (typeof value !== 'string') throw new Error(`${where}: the argument must be text.`);
+  return value;
+}
+
+function recoveryIdArgument(where: string, value: unknown): string {
+  if (!isRecoveryId(value)) throw new Error(`${where}: the argument must be a recovery id.`);
   return value;
 }
 
@@ -279,6 +294,7 @@ interface DispatchedOperation {
 
 export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
+  const recovery = deps.recovery ?? new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
@@ -288,6 +304,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     confirmClose: {
       run: async () => {
         deps.allowClose();
+        // The user agreed to let the document go (saved, or discarded): its recovery copy goes too.
+        await recovery.close().catch((error: unknown) => console.error('[recovery]', error));
         const window = deps.window();
         if (window && !window.isDestroyed()) await window.close();
       },
@@ -545,7 +563,36 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     status: { run: () => appUpdater.status },
   };
 
-  const operations: HostOperations = { app, files, settings: settingsGroup, modules: modulesGroup, auth, appUpdate };
+  const recoveryGroup: HostGroup<'recovery'> = {
+    list: { run: () => recovery.list() },
+    read: {
+      read: ([argument]) => {
+        const input = Input.of('recovery.read', argument);
+        const id = input.raw('id');
+        return [{ id: isRecoveryId(id) ? id : input.fail('id', 'a recovery id'), part: input.whole('part') }];
+      },
+      run: ({ id, part }) => recovery.read(id, part),
+    },
+    adopt: { read: ([id]) => [recoveryIdArgument('recovery.adopt', id)], run: (id) => recovery.adopt(id) },
+    discard: { read: ([id]) => [recoveryIdArgument('recovery.discard', id)], run: (id) => recovery.discard(id) },
+    write: {
+      read: ([argument]) => {
+        const input = Input.of('recovery.write', argument);
+        return [{
+          part: input.whole('part'),
+          last: input.flag('last'),
+          text: input.text('text'),
+          name: input.text('name'),
+          path: input.optionalText('path') ?? null,
+          format: input.optionalText('format') ?? null,
+        }];
+      },
+      run: (piece) => recovery.write(piece),
+    },
+    clear: { run: () => recovery.clear() },
+  };
+
+  const operations: HostOperations = { app, files, settings: settingsGroup, modules: modulesGroup, auth, appUpdate, recovery: recoveryGroup };
   const groups = new Map<string, Map<string, DispatchedOperation>>(
     Object.entries(operations).map(([group, table]) => [group, new Map(Object.entries(table as Record<string, DispatchedOperation>))]),
   );

@@ -13,6 +13,7 @@ import { createChromiumShell } from './shell/chromium-shell';
 import { scriptedDialogs } from './shell/dialogs';
 import { startHost } from './main';
 import { startControl } from './control';
+import { writesSettled } from './atomic-write';
 import type { AppFacts } from './shell/shell';
 
 const started = performance.now();
@@ -59,7 +60,7 @@ const quitOnSignal = (quit: () => Promise<void>) => {
     process.removeAllListeners(signal);
     process.on(signal, () => {
       stopping = true;
-      void quit().finally(() => process.exit(0));
+      void quit().catch(() => {}).then(() => writesSettled()).finally(() => process.exit(0));
     });
   }
 };

@@ -8,6 +8,8 @@ import { ModuleManager } from './modules';
 import { AppUpdater } from './app-updater';
 import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
 import { buildAppMenu } from './app-menu';
+import { removeLeftovers, writesSettled } from './atomic-write';
+import { RECOVERY_FOLDER, RecoveryStore } from './recovery';
 import type { Menu, Shell, ShellWindow } from './shell/shell';
 import type { NotificationName, PayloadArguments } from '../shared/bridge-protocol';
 
@@ -44,10 +46,11 @@ export interface Host {
   readonly settings: SettingsStore;
   readonly modules: ModuleManager;
   readonly appUpdater: AppUpdater;
+  readonly recovery: RecoveryStore;
   readonly window: ShellWindow;
   /** Pushes a notification to the page when the window is there. */
   push(notification: string, payload?: unknown): void;
-  /** Ends the application: timers, windows and browser processes. */
+  /** Ends the application: timers, windows and browser processes; writes under way finish first. */
   stop(): Promise<void>;
   /** Settles once the application has ended (its last window closed, or `stop`). */
   readonly stopped: Promise<void>;
@@ -58,6 +61,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const env = options.env ?? process.env;
   const { facts } = shell;
   const deployment = readDeployment(facts.appRoot, env);
+
+  // Temporary files of writes that a crash cut short, in the folders the host writes to itself.
+  const recovery = new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
+  for (const folder of [facts.userDataDir, join(facts.userDataDir, 'modules'), recovery.dir]) {
+    await removeLeftovers(folder).catch((error: unknown) => console.error('[start-up] leftover files', error));
+  }
 
   // 1. Settings.
   const settings = new SettingsStore();
@@ -117,6 +126,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     modules,
     appUpdater,
     deployment,
+    recovery,
     window: () => window,
     allowClose: () => { allowClose = true; },
     showLoginPage: async () => {},
@@ -146,6 +156,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       try {
         await shell.quit();
       } finally {
+        // A save whose bytes have arrived is finished (or rolled back to the old file) before the end.
+        await writesSettled();
         ended();
       }
     })();
@@ -182,6 +194,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     settings,
     modules,
     appUpdater,
+    recovery,
     window: shown,
     push,
     stop,

@@ -26,6 +26,7 @@ const SETTING_TYPES: Record<string, (value: unknown) => boolean> = {
   layout: isText,
   rulers: isFlag,
   providerUrls: (value) => isRecord(value) && Object.values(value).every(isText),
+  recoveryInterval: (value) => typeof value === 'number' && Number.isFinite(value) && value > 0,
 };
 
 /** The keys of `record` that the application reads but that hold a value of the wrong type. */

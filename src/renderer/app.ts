@@ -12,6 +12,7 @@ import { handleDrop, installInputRouting, runMenuCommand } from './commands/inpu
 import { openFile } from './commands/open-file';
 import { confirmDiscard, registerFileCommands } from './commands/file-commands';
 import { registerAppCommands } from './commands/app-commands';
+import { RecoveryCopies, offerRecoveredDocuments, recoveryIntervalMs } from './commands/document-recovery';
 import type { FileRecord } from '../shared/bridge-protocol';
 import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
@@ -223,5 +224,11 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
       if (agreed) void bridge.app.confirmClose();
     }, (error: unknown) => ui.toast(errorMessage(error), 'error'));
   }));
+
+  // 20. Document recovery: background copies of unsaved changes, and what a crash left behind.
+  // A drag or a dialog's preview may show a change not yet made; copies wait for their end.
+  const recovery = new RecoveryCopies(editor, bridge, { intervalMs: recoveryIntervalMs(settings), busy: () => tools.gestureUnderWay || ui.dialogOpen });
+  store.add(() => recovery.dispose());
+  void offerRecoveredDocuments({ editor, ui, confirmDiscard: () => context.confirmDiscard(), toast: (message, kind) => void ui.toast(message, kind) }, bridge, recovery);
   return context;
 }

@@ -104,6 +104,8 @@ export interface Settings {
   rulers?: boolean;
   /** Provider id → changed sign-in server address. */
   providerUrls?: Record<string, string>;
+  /** Seconds between background copies of a document with unsaved changes; absent means 60. */
+  recoveryInterval?: number;
   [key: string]: unknown;
 }
 
@@ -224,6 +226,41 @@ export interface AppUpdateStatus {
   percent?: number;
 }
 
+/** A copy of a document with unsaved changes that an earlier run left in the recovery folder. */
+export interface RecoveredDocument {
+  /** The host's name for the copy; the page never names a path. */
+  id: string;
+  name: string;
+  /** Where the document was opened from or last saved to, if anywhere. */
+  path: string | null;
+  /** The format id it was opened with or last saved as, if any. */
+  format: string | null;
+  /** When the copy was written, in Unix-epoch milliseconds. */
+  savedAt: number;
+}
+
+/**
+ * One piece of the open document's recovery copy, in native format text: piece 0 starts a copy,
+ * the others follow in order, and the one marked `last` has the host write the copy whole.
+ */
+export interface RecoveryPiece {
+  part: number;
+  last: boolean;
+  text: string;
+  name: string;
+  path: string | null;
+  format: string | null;
+}
+
+/** Characters of document text in one recovery piece, either way: a few MB a message. */
+export const RECOVERY_PIECE_CHARS = 4 * 1024 * 1024;
+
+/** One piece of a recovered copy's text, and how many pieces it has. */
+export interface RecoveredPart {
+  text: string;
+  parts: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Notifications the host pushes, by name, with their payloads
 
@@ -333,6 +370,20 @@ export const BRIDGE_PROTOCOL = {
     install: request<[], void>(),
     status: request<[], AppUpdateStatus>(),
     onStatus: subscription('app-update-status'),
+  },
+  recovery: {
+    /** Copies that runs which ended without saving or discarding left behind, newest first. */
+    list: request<[], RecoveredDocument[]>(),
+    /** One piece of a recovered copy's document text. */
+    read: request<[request: { id: string; part: number }], RecoveredPart>(),
+    /** A restored copy becomes the open document's own: kept until that is saved or discarded. */
+    adopt: request<[id: string], void>(),
+    /** Deletes a recovered copy. */
+    discard: request<[id: string], void>(),
+    /** A piece of the open document's copy; the last piece answers when the copy was written. */
+    write: request<[piece: RecoveryPiece], { savedAt: number } | null>(),
+    /** Deletes the open document's copy. */
+    clear: request<[], void>(),
   },
 } as const satisfies Record<string, Record<string, BridgeOperation>>;
 

@@ -54,7 +54,7 @@ describe('the application', () => {
     })`);
     expect(page).toMatchObject({
       title: 'Untitled - Ovalith',
-      groups: ['app', 'appUpdate', 'auth', 'files', 'modules', 'settings'],
+      groups: ['app', 'appUpdate', 'auth', 'files', 'modules', 'recovery', 'settings'],
       frozen: true,
       info: { version: '0.10.0', platform: process.platform, packaged: false },
       channel: 'stable',

@@ -80,6 +80,7 @@ function fakeHost() {
       onSignedOut: subscribe('signedOut'),
     },
     appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
+    recovery: { list: async () => [], read: unused, adopt: unused, discard: unused, write: async () => null, clear: async () => {} },
     files: {
       open: dialog('open', () => SVG_RECORD),
       // The export's save dialog stays up until the test answers it.

@@ -55,6 +55,7 @@ function fakeHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modu
     },
     appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
     files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null },
+    recovery: { list: async () => [], read: unused, adopt: unused, discard: unused, write: async () => null, clear: async () => {} },
   };
   const send = (name: string, payload: unknown) => {
     for (const listener of listeners.get(name) ?? []) listener(payload);

@@ -151,6 +151,7 @@ describe('BRIDGE_SPEC and the dispatch', () => {
         subscriptions: { onChanged: 'auth-changed', onSignedOut: 'auth-signed-out' },
       },
       appUpdate: { requests: ['check', 'install', 'status'], subscriptions: { onStatus: 'app-update-status' } },
+      recovery: { requests: ['list', 'read', 'adopt', 'discard', 'write', 'clear'], subscriptions: {} },
     });
   });
 

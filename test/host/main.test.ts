@@ -66,7 +66,7 @@ describe('host start-up', () => {
     await start();
     expect(shell.permissions).toEqual(PERMISSIONS);
     expect(PERMISSIONS).toEqual(['local-fonts', 'clipboard-sanitized-write']);
-    expect(Object.keys(shell.bridgeSpec!).sort()).toEqual(['app', 'appUpdate', 'auth', 'files', 'modules', 'settings']);
+    expect(Object.keys(shell.bridgeSpec!).sort()).toEqual(['app', 'appUpdate', 'auth', 'files', 'modules', 'recovery', 'settings']);
     expect(shell.window!.options).toEqual(WINDOW);
     expect(WINDOW).toEqual({ width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' });
     expect(shell.window!.loads).toEqual(['index']);

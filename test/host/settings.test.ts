@@ -69,9 +69,11 @@ describe('reading settings.json', () => {
 
   it('takes a known key of the wrong type as absent, keeping the rest of the file', () => {
     writeFileSync(settingsFile(), JSON.stringify({
-      channel: 7, autoInstallModules: 'no', rulers: null, providerUrls: ['https://x.test'], layout: 'layout-studio', other: 7,
+      channel: 7, autoInstallModules: 'no', rulers: null, providerUrls: ['https://x.test'], recoveryInterval: -5, layout: 'layout-studio', other: 7,
     }));
     expect(openStore().all()).toEqual({ ...SETTINGS_DEFAULTS, layout: 'layout-studio', other: 7 });
+    writeFileSync(settingsFile(), JSON.stringify({ recoveryInterval: 1.5 }));
+    expect(openStore().get('recoveryInterval')).toBe(1.5);
   });
 
   it('keeps unknown keys and writes them back unchanged', async () => {

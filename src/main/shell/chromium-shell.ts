@@ -11,6 +11,7 @@ import { createSystemDialogs, type SpawnProgram } from './dialogs';
 import { findX11Window } from './x11-window';
 import { buildMenuModel, type MenuModel } from './menu-model';
 import { pageScript, type PageHooks, type PageScriptConfig } from './page-script';
+import { HOST_LOST_MESSAGE, HOST_LOST_TITLE, HOST_WATCH_EVERY_MS, HOST_WATCH_LOST_AFTER, hostWatchSource } from './host-watch';
 import {
   PAGE_ORIGIN,
   PAGE_ORIGIN_SUFFIX,
@@ -371,6 +372,9 @@ class ChromiumDesktopShell implements ChromiumShell {
       minWidth: options.minWidth,
       minHeight: options.minHeight,
     };
+    // The watch on the host goes first: the page script takes the shell's binding out of reach.
+    const watch = { everyMs: HOST_WATCH_EVERY_MS, lostAfter: HOST_WATCH_LOST_AFTER, title: HOST_LOST_TITLE, message: HOST_LOST_MESSAGE };
+    await context.addInitScript({ content: hostWatchSource(this.names.shell, PAGE_ORIGIN_SUFFIX, watch) });
     await context.addInitScript(pageScript, config);
 
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -492,6 +496,8 @@ class ChromiumDesktopShell implements ChromiumShell {
     const window = this.window;
     if (!window || source.page !== window.automationPage || !isAppTopFrame(source)) return null;
     switch (kind) {
+      case 'ping':
+        return true;
       case 'menu-view':
         return this.menu.model.view;
       case 'menu': {

@@ -149,6 +149,11 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     };
   }
 
+  /** From a press on the canvas to its release, cancelled or not: the document may hold a tool's preview. */
+  get gestureUnderWay(): boolean {
+    return this.gestureTool !== null || this.transaction !== null || this.cancelled;
+  }
+
   private route(callback: PointerCallback, event: PaperToolEvent): void {
     if (this.inputBlocked()) {
       // A press held back keeps the rest of its gesture back too, also once the dialog has gone.
