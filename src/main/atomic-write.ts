@@ -9,14 +9,20 @@ function temporaryPath(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${++counter}.tmp`);
 }
 
-/** Replaces `target` with `data` whole, or leaves the previous file as it was. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/** Replaces `target` with `data` whole, or leaves the previous file as it was; a list is written piece after piece. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const temporary = temporaryPath(target);
   try {
     const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(data);
+      if (Array.isArray(data)) {
+        for (const piece of data as readonly Uint8Array[]) {
+          for (let written = 0; written < piece.length;) written += (await handle.write(piece, written, piece.length - written)).bytesWritten;
+        }
+      } else {
+        await handle.writeFile(data as string | Uint8Array);
+      }
       await handle.sync();
     } finally {
       await handle.close();

@@ -51,7 +51,10 @@ function fakeHost(options: { failAuth?: boolean } = {}) {
       onSignedOut: subscribe('signedOut'),
     },
     appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
-    files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null },
+    files: {
+      open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null,
+      readPiece: unused, beginUpload: unused, writePiece: unused, endTransfer: unused, localFile: async () => null,
+    },
   };
   const send = (name: string, payload: unknown) => {
     for (const listener of listeners.get(name) ?? []) listener(payload);
