@@ -1,6 +1,6 @@
 // The file commands over a fake host bridge: which format and path a save uses, when the document
-// is clean, opening files that cannot be read, New and Document Setup through their dialog,
-// Export for Screens, and placed images with their links.
+// is clean, opening files that cannot be read, large files in pieces, one command at a time, New
+// and Document Setup through their dialog, Export for Screens, and placed images with their links.
 import { describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, paper } from './editor-fixture';
 import { Commands } from '../../src/renderer/core/commands';

@@ -1,6 +1,7 @@
 // The script the real shell runs in every document before the document's own scripts: it defines
 // the frozen `window.ovalith`, keeps the close guard, learns the paths of dropped and chosen files,
-// refuses new windows and draws the application menu across the top of the window.
+// hands out the files the host offers and the bytes of its replies, refuses new windows and draws
+// the application menu across the top of the window.
 //
 // `pageScript` is handed to the browser as source text, so it must stay self-contained: it may use
 // the types imported here but no value from outside its own body.
