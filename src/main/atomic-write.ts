@@ -33,12 +33,12 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** Replaces `target` with `data` whole, or leaves the previous file as it was. */
-export function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/** Replaces `target` with `data` whole, or leaves the previous file as it was; a list is written piece after piece. */
+export function writeFileAtomic(target: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
   return keepUntilExit(write(target, data));
 }
 
-async function write(target: string, data: string | Uint8Array): Promise<void> {
+async function write(target: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
   const folder = dirname(target);
   await mkdir(folder, { recursive: true });
   const temporary = temporaryPath(target);
@@ -46,7 +46,13 @@ async function write(target: string, data: string | Uint8Array): Promise<void> {
   try {
     const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(data);
+      if (Array.isArray(data)) {
+        for (const piece of data as readonly Uint8Array[]) {
+          for (let written = 0; written < piece.length;) written += (await handle.write(piece, written, piece.length - written)).bytesWritten;
+        }
+      } else {
+        await handle.writeFile(data as string | Uint8Array);
+      }
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,10 +1,11 @@
 // The host bridge: what the page reaches as window.ovalith.<group>.<operation>, and the handler that
 // answers each request as the bridge protocol declares it. Everything the page sends is checked
 // before use; a bad argument fails the request with a message naming the operation and the field.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
+import { FileTransfers } from './file-transfers';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
@@ -21,6 +22,7 @@ import {
   type FileFilter,
   type HostGroup,
   type HostOperations,
+  type IncomingFile,
   type InstalledModule,
   type MaybePromise,
   type ModuleDescriptor,
@@ -41,12 +43,6 @@ const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };
 const EXPORT_FOLDER_TITLE = 'Export for Screens: choose a folder';
 const EXPORT_FORMATS: readonly ExportFormat[] = ['svg', 'png', 'pdf'];
 const IMAGE_EXTENSION = /\.(png|jpg|jpeg|gif|webp|bmp|svg)$/i;
-/**
- * The largest file `open` hands to the page. The record carries the bytes twice (as text and as
- * base64) in one message to the page; from about 40 MB on that message ends the page's browser.
- */
-export const MAX_OPEN_BYTES = 32 * 1024 * 1024;
-const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /** The module store as the bridge uses it (ModuleManager); results are passed to the page as they are. */
 export interface ModuleStore {
@@ -89,6 +85,8 @@ export interface BridgeDeps {
   showLoginPage: () => void | Promise<void>;
   /** The document recovery folder; by default `recovery/` in the user-data directory. */
   recovery?: RecoveryStore;
+  /** The files moving to and from the page in pieces; a store of its own by default. */
+  transfers?: FileTransfers;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,13 +178,20 @@ class Input {
 
   /**
    * The content to write: the first of `keys` that is present, "base64" checked as base64 text
-   * and any other as text. Only that one field is handed on.
+   * and any other (an upload's id included) as text. Only that one field is handed on.
    */
-  content<Key extends 'base64' | 'content' | 'text'>(keys: readonly [Key, Key]): { [K in Key]?: string } {
+  content<Key extends 'upload' | 'base64' | 'content' | 'text' | 'data'>(keys: readonly Key[]): { [K in Key]?: string } {
     for (const key of keys) {
       if (this.has(key)) return { [key]: key === 'base64' ? this.base64(key) : this.text(key) } as { [K in Key]?: string };
     }
-    return this.fail(keys[0], `given (or "${keys[1]}")`);
+    return this.fail(keys[0], `given (or ${keys.slice(1).map((key) => `"${key}"`).join(' or ')})`);
+  }
+
+  /** A whole number from 0 on. */
+  index(key: string): number {
+    const value = this.raw(key);
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) this.fail(key, 'a whole number from 0 on');
+    return value;
   }
 }
 
@@ -231,9 +236,24 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The bytes to write: `base64` decoded when given (its reader checked it), else `text` as UTF-8. */
-function bytesOf(base64: string | undefined, text: string | undefined): Buffer {
-  return base64 !== undefined ? Buffer.from(base64, 'base64') : Buffer.from(text ?? '', 'utf8');
+/**
+ * The bytes to write: a finished upload's pieces, else `base64` decoded (its reader checked it),
+ * else `text` as UTF-8.
+ */
+function bytesOf(transfers: FileTransfers, content: { upload?: string; base64?: string; text?: string }): Buffer | Buffer[] {
+  if (content.upload !== undefined) return transfers.takeUpload(content.upload);
+  return content.base64 !== undefined ? Buffer.from(content.base64, 'base64') : Buffer.from(content.text ?? '', 'utf8');
+}
+
+const textOf = (bytes: Buffer | Buffer[]) => (Array.isArray(bytes) ? Buffer.concat(bytes) : bytes).toString('utf8');
+
+/** A file that cannot be read fails with its name first, so the page can say which one. */
+async function openForPage(transfers: FileTransfers, path: string): Promise<{ transfer: string; size: number; mtime: number }> {
+  try {
+    return await transfers.openFile(path);
+  } catch (error) {
+    throw new Error(`${basename(path)}: ${errorMessage(error)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,15 +291,18 @@ async function svgToPdf(shell: Shell, svg: string, width: number, height: number
   return shell.printToPdf(html, { width: width / 72, height: height / 72 });
 }
 
-/** The file an export writes: SVG text as UTF-8, the PNG of a data address, or the SVG printed to PDF. */
-async function exportBytes(shell: Shell, request: ExportRequest): Promise<Buffer> {
+/**
+ * The file an export writes: SVG text as UTF-8, the PNG of a data address, or the SVG printed to
+ * PDF; an uploaded SVG or PNG is written as it came.
+ */
+async function exportBytes(shell: Shell, request: ExportRequest, uploaded: Buffer[] | null): Promise<Buffer | Buffer[]> {
   switch (request.format) {
     case 'svg':
-      return Buffer.from(request.data, 'utf8');
+      return uploaded ?? Buffer.from(request.data ?? '', 'utf8');
     case 'png':
-      return Buffer.from(request.data.slice(request.data.indexOf(',') + 1), 'base64');
+      return uploaded ?? Buffer.from((request.data ?? '').slice((request.data ?? '').indexOf(',') + 1), 'base64');
     case 'pdf':
-      return svgToPdf(shell, request.data, request.width, request.height);
+      return svgToPdf(shell, uploaded ? textOf(uploaded) : request.data ?? '', request.width, request.height);
   }
 }
 
@@ -295,9 +318,17 @@ interface DispatchedOperation {
 export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
   const recovery = deps.recovery ?? new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
+  const transfers = deps.transfers ?? new FileTransfers();
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
+  /** The page reads an offered file from the disk, far faster than its pieces cross the bridge; the pieces stay ready. */
+  const offer = async (path: string, size: number): Promise<{ local?: string }> => {
+    const window = deps.window();
+    if (size === 0 || !window?.offerFile || window.isDestroyed()) return {};
+    const local = await window.offerFile(path).catch(() => null);
+    return local ? { local } : {};
+  };
 
   const app: HostGroup<'app'> = {
     info: { run: () => ({ version: facts.version, platform: facts.platform, packaged: facts.packaged }) },
@@ -330,16 +361,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const filters = options?.filters ?? [...NATIVE_FILTERS, SVG_FILTER];
         const path = await dialogs().openFile({ filters });
         if (!path) return null;
-        // A file that cannot be read fails with its name first, so the page can say which one.
-        let bytes: Buffer;
-        try {
-          const info = await stat(path);
-          if (info.size > MAX_OPEN_BYTES) throw new Error(`the file is ${megabytes(info.size)}, more than the ${megabytes(MAX_OPEN_BYTES)} that can be opened`);
-          bytes = await readFile(path);
-        } catch (error) {
-          throw new Error(`${basename(path)}: ${errorMessage(error)}`);
-        }
-        return { path, name: basename(path), content: bytes.toString('utf8'), base64: bytes.toString('base64') };
+        const { transfer, size } = await openForPage(transfers, path);
+        return { path, name: basename(path), size, transfer, ...(await offer(path, size)) } satisfies IncomingFile;
       },
     },
 
@@ -348,26 +371,39 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       read: ([path]) => [typeof path === 'string' ? path : ''],
       run: async (path) => {
         if (!IMAGE_EXTENSION.test(path)) return null;
-        let bytes: Buffer;
-        let mtime: number;
         try {
-          const info = await stat(path);
-          if (!info.isFile()) return null;
-          mtime = info.mtimeMs;
-          bytes = await readFile(path);
+          if (!(await stat(path)).isFile()) return null;
         } catch (error) {
           if (isMissing(error)) return null;
-          throw error;
+          throw new Error(`${basename(path)}: ${errorMessage(error)}`);
         }
-        const isSvg = path.toLowerCase().endsWith('.svg');
-        return {
-          path,
-          name: basename(path),
-          base64: bytes.toString('base64'),
-          ...(isSvg ? { content: bytes.toString('utf8') } : {}),
-          mtime,
-        };
+        const { transfer, size, mtime } = await openForPage(transfers, path);
+        return { path, name: basename(path), size, transfer, mtime, ...(await offer(path, size)) };
       },
+    },
+
+    readPiece: {
+      read: ([transfer, index]) => {
+        const input = Input.of('files.readPiece', { transfer, index });
+        return [input.text('transfer'), input.index('index')];
+      },
+      run: (transfer, index) => transfers.readPiece(transfer, index),
+    },
+
+    beginUpload: { run: () => transfers.beginUpload() },
+
+    writePiece: {
+      read: ([argument]) => {
+        const input = Input.of('files.writePiece', argument);
+        return [{ upload: input.text('upload'), index: input.index('index'), base64: input.base64('base64'), last: input.flag('last') }];
+      },
+      run: ({ upload, index, base64, last }) => transfers.writePiece(upload, index, Buffer.from(base64, 'base64'), last),
+    },
+
+    endTransfer: {
+      // Anything but an id names no transfer, which is as good as one already gone.
+      read: ([transfer]) => [typeof transfer === 'string' ? transfer : ''],
+      run: (transfer) => transfers.end(transfer),
     },
 
     exportMany: {
@@ -379,12 +415,12 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
           const name = file.text('name');
           const kept = sanitizeFileName(name);
           if (kept === '' || kept === '.' || kept === '..') file.fail('name', 'a file name');
-          return { name, ...file.content(['text', 'base64']) };
+          return { name, ...file.content(['upload', 'text', 'base64']) };
         });
         return [{ files: entries, folder: input.optionalText('folder') }];
       },
       run: async (request) => {
-        const outputs = request.files.map((file) => ({ name: sanitizeFileName(file.name), bytes: bytesOf(file.base64, file.text) }));
+        const outputs = request.files.map((file) => ({ name: sanitizeFileName(file.name), bytes: bytesOf(transfers, file) }));
         let folder = request.folder ?? '';
         if (folder === '') {
           const chosen = await dialogs().chooseFolder({ title: EXPORT_FOLDER_TITLE, canCreate: true });
@@ -408,10 +444,10 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const saveAs = input.flag('saveAs');
         const defaultName = input.optionalText('defaultName');
         const filters = input.filters('filters');
-        return [{ path, saveAs, defaultName, filters, ...input.content(['base64', 'content']) }];
+        return [{ path, saveAs, defaultName, filters, ...input.content(['upload', 'base64', 'content']) }];
       },
       run: async (request) => {
-        const bytes = bytesOf(request.base64, request.content);
+        const bytes = bytesOf(transfers, { upload: request.upload, base64: request.base64, text: request.content });
         let target = request.path ?? '';
         if (target === '' || request.saveAs) {
           const chosen = await dialogs().saveFile({ defaultName: request.defaultName || 'Untitled.ovlt', filters: request.filters ?? [...NATIVE_FILTERS] });
@@ -428,29 +464,34 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const input = Input.of('files.export', argument);
         const format = input.text('format');
         if (!EXPORT_FORMATS.some((known) => known === format)) input.fail('format', '"svg", "png" or "pdf"');
-        const data = input.text('data');
+        const { upload, data } = input.content(['upload', 'data']);
+        const source = upload !== undefined ? { upload } : { data: data ?? '' };
         const defaultName = input.optionalText('defaultName');
         switch (format) {
           case 'png': {
-            const comma = data.indexOf(',');
-            if (!data.startsWith('data:') || comma < 0) input.fail('data', 'a data address');
-            if (!isBase64(data.slice(comma + 1))) input.fail('data', 'a base64 data address');
-            return [{ format, data, defaultName }];
+            if (source.data !== undefined) {
+              const comma = source.data.indexOf(',');
+              if (!source.data.startsWith('data:') || comma < 0) input.fail('data', 'a data address');
+              if (!isBase64(source.data.slice(comma + 1))) input.fail('data', 'a base64 data address');
+            }
+            return [{ format, ...source, defaultName }];
           }
           case 'pdf':
-            return [{ format, data, defaultName, width: input.size('width'), height: input.size('height') }];
+            return [{ format, ...source, defaultName, width: input.size('width'), height: input.size('height') }];
           default:
-            return [{ format: 'svg', data, defaultName }];
+            return [{ format: 'svg', ...source, defaultName }];
         }
       },
       run: async (request) => {
         const { format } = request;
+        // The upload is taken first, so an unfinished one fails before the dialog asks.
+        const uploaded = request.upload !== undefined ? transfers.takeUpload(request.upload) : null;
         const path = await dialogs().saveFile({
           defaultName: `${request.defaultName || 'Untitled'}.${format}`,
           filters: [{ name: format.toUpperCase(), extensions: [format] }],
         });
         if (!path) return null;
-        await writeFileAtomic(path, await exportBytes(shell, request));
+        await writeFileAtomic(path, await exportBytes(shell, request, uploaded));
         return { path };
       },
     },

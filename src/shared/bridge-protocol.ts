@@ -11,7 +11,7 @@ export interface FileFilter {
   extensions: string[];
 }
 
-/** A file as the host hands it over, or as the page builds it for a dropped file: both encodings of the same bytes. */
+/** A file as the page holds it once its bytes have arrived, or builds it for a dropped file: both encodings of the same bytes. */
 export interface FileRecord {
   path: string | null;
   name: string;
@@ -19,7 +19,7 @@ export interface FileRecord {
   base64: string;
 }
 
-/** A placed file as the host reads it back from its link; `content` only for SVG files. */
+/** A placed file as the page holds it once read back from its link; `content` only for SVG files. */
 export interface ImageRecord {
   path: string | null;
   name: string;
@@ -29,17 +29,61 @@ export interface ImageRecord {
   mtime?: number;
 }
 
+/**
+ * File bytes cross the bridge in pieces of this size at most, in both directions: one message of
+ * tens of megabytes ends the page, and a few megabytes each keep the control pipe busy.
+ */
+export const TRANSFER_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Files of this size or more the host neither reads nor writes for the page; a read is refused before a byte is read. */
+export const FILE_SIZE_LIMIT = 1024 * 1024 * 1024;
+
+/**
+ * A file the host has opened for the page. Its bytes follow through `readPiece`: piece i holds
+ * the bytes from i × TRANSFER_PIECE_BYTES on. The host lets the file go after the last piece.
+ */
+export interface IncomingFile {
+  path: string;
+  name: string;
+  /** Bytes in all. */
+  size: number;
+  transfer: string;
+  /**
+   * Where the shell lets the page read the file from the disk itself, the token under which
+   * `localFile` hands it out; its bytes then never cross the bridge at all.
+   */
+  local?: string;
+}
+
+/** A placed file read back from its link, with its modification time in Unix-epoch milliseconds. */
+export interface IncomingImage extends IncomingFile {
+  mtime: number;
+}
+
+/** One piece of an upload, at most TRANSFER_PIECE_BYTES as base64; the pieces in index order make the file, `last` marks the final one. */
+export interface UploadPiece {
+  upload: string;
+  index: number;
+  base64: string;
+  last: boolean;
+}
+
 export interface OpenRequest {
   /** The native documents and SVG when absent. */
   filters?: FileFilter[];
 }
 
-/** `base64` wins over `content` when both are given; without `path`, or with `saveAs`, the save dialog asks. */
+/**
+ * `upload` wins over `base64`, and `base64` over `content`; without `path`, or with `saveAs`, the
+ * save dialog asks.
+ */
 export interface SaveRequest {
   path?: string | null;
   saveAs?: boolean;
   content?: string;
   base64?: string;
+  /** A finished upload that holds the bytes to write. */
+  upload?: string;
   defaultName?: string;
   filters?: FileFilter[];
 }
@@ -51,16 +95,22 @@ export interface WrittenFile {
 
 export type ExportFormat = 'svg' | 'png' | 'pdf';
 
-/** `data` is SVG text for "svg" and "pdf", a PNG data address for "png"; a PDF page is `width` × `height` points. */
+/**
+ * `data` is SVG text for "svg" and "pdf", a PNG data address for "png"; a PDF page is `width` ×
+ * `height` points. In place of `data`, `upload` names a finished upload: the SVG text as UTF-8,
+ * or the PNG file's own bytes.
+ */
+export type ExportSource = { data: string; upload?: undefined } | { upload: string; data?: undefined };
 export type ExportRequest =
-  | { format: 'svg' | 'png'; data: string; defaultName?: string }
-  | { format: 'pdf'; data: string; defaultName?: string; width: number; height: number };
+  | ({ format: 'svg' | 'png'; defaultName?: string } & ExportSource)
+  | ({ format: 'pdf'; defaultName?: string; width: number; height: number } & ExportSource);
 
-/** One file of Export for Screens: SVG text or PNG and JPEG bytes. */
+/** One file of Export for Screens: SVG text or PNG and JPEG bytes, or a finished upload of its bytes. */
 export interface ScreenExportFile {
   name: string;
   text?: string;
   base64?: string;
+  upload?: string;
 }
 
 export interface ExportManyRequest {
@@ -325,8 +375,17 @@ export const BRIDGE_PROTOCOL = {
     onSystemDialog: subscription('system-dialog'),
   },
   files: {
-    open: request<[options?: OpenRequest], FileRecord | null>(),
-    readImage: request<[path: string], ImageRecord | null>(),
+    open: request<[options?: OpenRequest], IncomingFile | null>(),
+    readImage: request<[path: string], IncomingImage | null>(),
+    /** Piece `index` of an incoming file's bytes. */
+    readPiece: request<[transfer: string, index: number], Uint8Array>(),
+    /** Starts an upload, whose pieces follow through `writePiece`; answers its id. */
+    beginUpload: request<[], string>(),
+    writePiece: request<[piece: UploadPiece], void>(),
+    /** Lets go of an incoming file or an upload the page will not finish, or has read itself. */
+    endTransfer: request<[transfer: string], void>(),
+    /** The file the host offered under an incoming file's `local` token, once; null when there is none. */
+    localFile: inPage<[token: string], File | null>(),
     exportMany: request<[request: ExportManyRequest], ExportManyResult | null>(),
     /** The full path of a file the user dropped or chose, where the shell knows it. */
     pathFor: inPage<[file: File], string | null>(),

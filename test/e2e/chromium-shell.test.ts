@@ -14,6 +14,9 @@ import { scriptedDialogs, type SpawnProgram } from '../../src/main/shell/dialogs
 import type { AppFacts, Menu, ProtocolRequest, ProtocolResponse } from '../../src/main/shell/shell';
 import type { BridgeSpec } from '../../src/shared/bridge-protocol';
 
+/** Bytes that differ from place to place, so that one out of place shows. */
+const patternedBytes = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + (i >> 10)) & 255));
+
 const WINDOW = { width: 1440, height: 900, minWidth: 960, minHeight: 600, title: 'Ovalith', background: '#1d1f24' };
 /** The page's view of the bridge in this test. */
 interface TestBridge {
@@ -22,7 +25,12 @@ interface TestBridge {
     onBeforeClose(callback: () => void): () => void;
     onSystemDialog(callback: (open: boolean) => void): () => void;
   };
-  files: { pathFor(file: unknown): Promise<string | null>; open(): Promise<unknown>; save(request: unknown): Promise<unknown> };
+  files: {
+    pathFor(file: unknown): Promise<string | null>;
+    localFile(token: string): Promise<File | null>;
+    open(): Promise<unknown>;
+    save(request: unknown): Promise<unknown>;
+  };
 }
 /** What the page scripts of this test keep on the window. */
 type PageScope = Window & {
@@ -54,7 +62,7 @@ const PAGE_FILES: Record<string, string> = {
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.json': 'application/json' };
 
 const SPEC: BridgeSpec = {
-  app: { requests: ['echo', 'fail', 'info', 'file'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close', onSystemDialog: 'system-dialog' } },
+  app: { requests: ['echo', 'fail', 'info', 'file', 'bytes'], subscriptions: { onMenu: 'menu-command', onBeforeClose: 'before-close', onSystemDialog: 'system-dialog' } },
   // Both show a dialog; save only when it names no path, or asks for the dialog anyway.
   files: { requests: ['open', 'save'], subscriptions: {}, dialogs: { open: 'always', save: { target: 'path', ask: 'saveAs' } } },
 };
@@ -164,11 +172,7 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
       if (group === 'files') return new Promise((answer, fail) => held.push({ operation, answer, fail }));
       if (operation === 'fail') throw new Error('The disk is full.');
       if (operation === 'info') return { version: facts.version, big: 'x'.repeat(1 << 20) };
-      if (operation === 'file') {
-        // A file record as the file services give it, and one whose text is not its bytes.
-        const bytes = Buffer.from(String(args[0]), 'utf8');
-        return { path: '/tmp/a.svg', name: 'a.svg', content: args[1] === 'other' ? 'other text' : bytes.toString('utf8'), base64: bytes.toString('base64') };
-      }
+      if (operation === 'bytes') return patternedBytes(Number(args[0]));
       return { group, operation, args };
     });
     shell.setMenu(MENUS, (command) => commands.push(command));
@@ -215,8 +219,8 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     });
     expect(shape).toEqual({
       groups: ['app', 'files'],
-      app: ['echo', 'fail', 'file', 'info', 'onBeforeClose', 'onMenu', 'onSystemDialog'],
-      files: ['open', 'pathFor', 'save'],
+      app: ['bytes', 'echo', 'fail', 'file', 'info', 'onBeforeClose', 'onMenu', 'onSystemDialog'],
+      files: ['localFile', 'open', 'pathFor', 'save'],
       frozen: [true, true, true],
       kept: true,
       replaceable: false,
@@ -241,14 +245,37 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(requests.slice(-3).map(([group, operation]) => `${group}.${operation}`)).toEqual(['app.echo', 'app.fail', 'app.info']);
   });
 
-  it('sends a file record once, as base64, and the page still gets its text and bytes', async () => {
-    const text = 'Grüße, 日本 ✓ <svg/>\n'.repeat(2000);
-    const records = await page.evaluate(async (text) => {
-      const app = (window as unknown as PageScope).ovalith.app as unknown as Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
-      return [await app.file(text), await app.file(text, 'other')];
-    }, text);
-    expect(records[0]).toEqual({ path: '/tmp/a.svg', name: 'a.svg', content: text, base64: Buffer.from(text).toString('base64') });
-    expect(records[1]).toEqual({ path: '/tmp/a.svg', name: 'a.svg', content: 'other text', base64: Buffer.from(text).toString('base64') });
+  it('hands replies of bytes to the page as bytes, several at once', async () => {
+    const sizes = [0, 1, 3 * 1024 * 1024 + 17, 4 * 1024 * 1024];
+    const received = await page.evaluate(async (sizes) => {
+      const app = (window as unknown as PageScope).ovalith.app;
+      const replies = await Promise.all(sizes.map((size) => app.bytes(size) as Promise<Uint8Array>));
+      return replies.map((bytes) => ({ isBytes: bytes instanceof Uint8Array, base64: btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')) }));
+    }, sizes);
+    expect(received).toEqual(sizes.map((size) => ({ isBytes: true, base64: patternedBytes(size).toString('base64') })));
+  });
+
+  it('lets the page read an offered file from the disk, once, and not once the file has changed', async () => {
+    const path = join(temp, 'offered.bin');
+    writeFileSync(path, patternedBytes(3 * 1024 * 1024 + 5));
+    const token = await appWindow.offerFile(path);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    const read = (token: string | null, slice?: [number, number]) => page.evaluate(async ([token, slice]) => {
+      const file = await (window as unknown as PageScope).ovalith.files.localFile(String(token));
+      if (!file) return null;
+      const blob = slice ? file.slice(slice[0], slice[1]) : file;
+      try {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        return { size: file.size, base64: btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')) };
+      } catch (error) {
+        return { size: file.size, error: (error as Error).name };
+      }
+    }, [token, slice] as const);
+    expect(await read(token, [1024 * 1024, 1024 * 1024 + 4096])).toEqual({ size: 3 * 1024 * 1024 + 5, base64: patternedBytes(3 * 1024 * 1024 + 5).subarray(1024 * 1024, 1024 * 1024 + 4096).toString('base64') });
+    expect([await read(token), await read('0'.repeat(32))]).toEqual([null, null]);
+    const again = await appWindow.offerFile(path);
+    writeFileSync(path, 'changed');
+    expect(await read(again)).toMatchObject({ error: 'NotReadableError' });
   });
 
   it('gives frames inside the page no host bridge', async () => {

@@ -68,9 +68,10 @@ describe('files in the application', () => {
     mkdirSync(join(work, 'screens'));
     writeFileSync(join(work, 'Photo.png'), png(40, 20, [200, 40, 40]));
     writeFileSync(join(work, 'Broken.ovlt'), '{"format":"ovalith","layers":[["Layer",');
-    // 200 MB on paper, without the disk space: the host refuses it by its size.
+    writeFileSync(join(work, 'Flat.ovlt'), '{"format":"ovalith","version":2,"artboards":[{"id":1,"name":"A","x":0,"y":0,"width":10,"height":10}],"layers":{"name":"Layer"}}');
+    // 1.5 GB on paper, without the disk space: the host refuses it by its size.
     writeFileSync(join(work, 'Huge.ovlt'), '{"format":"ovalith"');
-    truncateSync(join(work, 'Huge.ovlt'), 200 * 1024 * 1024);
+    truncateSync(join(work, 'Huge.ovlt'), 1.5 * 1024 * 1024 * 1024);
     first = await startApp(work, 'first', [
       join(work, 'Poster.ovlt'), // Save
       join(work, 'out', 'Poster.png'), // Export PNG
@@ -206,7 +207,7 @@ describe('files in the application', () => {
   it('closes without asking once saved, and a new run reopens the document as it was saved', async () => {
     await first!.userClose().catch(() => {});
     expect(await first!.exited).toBe(0);
-    second = await startApp(work, 'second', [join(work, 'Poster.ovlt'), join(work, 'Broken.ovlt'), join(work, 'Huge.ovlt')]);
+    second = await startApp(work, 'second', [join(work, 'Poster.ovlt'), join(work, 'Broken.ovlt'), join(work, 'Flat.ovlt'), join(work, 'Huge.ovlt')]);
     expect(await second.evaluate(`window.app.commands.run('file.open')`)).toBe(true);
     const reopened = await second.evaluate<Record<string, unknown>>(DOCUMENT_FACTS);
     expect(reopened).toEqual({ ...drawn, doc: { name: 'Poster', path: join(work, 'Poster.ovlt'), format: 'ovlt', dirty: false } });
@@ -221,7 +222,8 @@ describe('files in the application', () => {
 
   it.each([
     ['a broken file', 'Could not open Broken.ovlt: '],
-    ['a 200 MB file', 'Could not open Huge.ovlt: the file is 200 MB, more than the 32 MB that can be opened'],
+    ['a file whose layers are no list', 'Could not open Flat.ovlt: The document\u2019s layer list cannot be read'],
+    ['a 1.5 GB file', 'Could not open Huge.ovlt: it is 1.5 GB; files of 1 GB or more cannot be opened'],
   ])('shows why %s cannot be opened and keeps the open document', async (_what, text) => {
     const before = await second!.evaluate<string>('window.app.editor.serialize()');
     expect(await second!.evaluate(`window.app.commands.run('file.open')`)).toBe(false);

@@ -197,6 +197,19 @@ describe('files refused for what they hold', () => {
     expectClear(refuse(text), /artboard/i);
   });
 
+  // Read as one empty layer, any of these would open as an empty document bound to the file, and
+  // the next save would write nothing over it.
+  it.each([
+    ['layers as a record', fileWith({ layers: { name: 'Layer' } })],
+    ['layers as text', fileWith({ layers: 'none' })],
+    ['layers as a number', fileWith({ layers: 3 })],
+    ['layers as null', fileWith({ layers: null })],
+    ['layers as true', fileWith({ layers: true })],
+    ['a version 1 file whose layers are a record', fileWith({ artboards: undefined, artboard: { width: 300, height: 200 }, layers: { children: [] } })],
+  ])('%s: refused as a layer list that cannot be read', (_, text) => {
+    expect(refuse(text).message).toBe('The document\u2019s layer list cannot be read');
+  });
+
   it.each([
     ['layers as a list of texts', fileWith({ layers: ['Layer', 'Layer 2'] })],
     ['a layer without its record', fileWith({ layers: [['Layer']] })],
@@ -207,6 +220,11 @@ describe('files refused for what they hold', () => {
     ['a layer whose child is a number', fileWith({ layers: [['Layer', { children: [5] }]] })],
     ['a layer whose child is text', fileWith({ layers: [['Layer', { children: ['Path'] }]] })],
     ['a layer whose child is an empty list', fileWith({ layers: [['Layer', { children: [[]] }]] })],
+    ['a layer whose child is a path without its record', fileWith({ layers: [['Layer', { children: [['Path']] }]] })],
+    ['a layer whose child is a path with text for its record', fileWith({ layers: [['Layer', { children: [['Path', 'segments']] }]] })],
+    ['a layer whose data record is text', fileWith({ layers: [['Layer', { name: 'L', data: 'notes' }]] })],
+    ['a path whose data record is a list', fileWith({ layers: [['Layer', { children: [['Path', { segments: [[0, 0], [5, 5]], data: ['kind', 'image'] }]] }]] })],
+    ['a group whose data record is a number', fileWith({ layers: [['Layer', { children: [['Group', { children: [], data: 7 }]] }]] })],
     ['a path whose segments are text', fileWith({ layers: [['Layer', { children: [['Path', { segments: 'zzz' }]] }]] })],
     ['a path whose points are text', fileWith({ layers: [['Layer', { children: [['Path', { segments: [['a', 'b'], ['c', 'd']] }]] }]] })],
     ['an item of an unknown class', fileWith({ layers: [['Layer', { children: [['NoSuchClass', {}]] }]] })],
@@ -282,9 +300,10 @@ describe('files read with the defaults of the keys they get wrong', () => {
     ['guides as text', fileWith({ guides: 'x=5' }), state({ guides: [] })],
     ['junk among the guides', fileWith({ guides: [{ axis: 'z', pos: 5 }, { axis: 'x', pos: '5' }, { axis: 'X', pos: 1 }, 7, null, { pos: 3 }, { axis: 'y', pos: 12.5 }] }),
       state({ guides: [{ axis: 'y', pos: 12.5 }] })],
-    ['layers as a record', fileWith({ layers: { name: 'Layer' } }), layers([['Layer 1', 0]])],
-    ['layers as text', fileWith({ layers: 'none' }), layers([['Layer 1', 0]])],
     ['an empty layer list', fileWith({ layers: [] }), layers([['Layer 1', 0]])],
+    ['no layers at all', fileWith({ layers: undefined }), layers([['Layer 1', 0]])],
+    ['an item with a null data record', fileWith({ layers: [['Layer', { name: 'Kept', children: [['Path', { segments: [[0, 0], [5, 5]], data: null }]] }]] }),
+      layers([['Kept', 1]])],
     [`swatches and guides nested ${DEEP} deep`, fileWithRaw('swatches', nested(DEEP)).replace('"guides":[]', `"guides":${nested(DEEP)}`),
       state({ swatches: [], guides: [] })],
     [`an unknown key nested ${DEEP} deep`, fileWithRaw('extra', nested(DEEP)), layers([['Fine', 1]])],

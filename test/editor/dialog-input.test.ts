@@ -4,6 +4,7 @@
 // the shell does: it tells the page of a system dialog before the request leaves.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect, paper, pointer } from './editor-fixture';
+import { fakeTransfers } from './transfer-fake';
 import { startEditor, type AppContext, type PageRegions } from '../../src/renderer/app';
 import type { AppUpdateStatus, FileRecord, HostBridge, ModuleStatus, Settings, SignInState } from '../../src/shared/bridge-protocol';
 
@@ -43,6 +44,7 @@ function fakeHost() {
     });
   };
   const unused = () => Promise.reject(new Error('not used here'));
+  const transfers = fakeTransfers();
   const settings: Settings = { moduleFeedUrl: '', channel: 'stable', autoInstallModules: false, layout: '' };
   const moduleStatus: ModuleStatus = { feedUrl: '', channel: 'stable', lastCheck: null, lastError: null, pending: [], signingKey: false };
   const updateStatus: AppUpdateStatus = { state: 'idle', detail: '' };
@@ -82,7 +84,7 @@ function fakeHost() {
     appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
     recovery: { list: async () => [], read: unused, adopt: unused, discard: unused, write: async () => null, clear: async () => {} },
     files: {
-      open: dialog('open', () => SVG_RECORD),
+      open: dialog('open', () => transfers.handOver(SVG_RECORD)),
       // The export's save dialog stays up until the test answers it.
       export: dialog('export', () => null, { held: true }),
       save: unused,
@@ -90,6 +92,11 @@ function fakeHost() {
       readImage: unused,
       svgToPdf: unused,
       pathFor: async () => null,
+      readPiece: transfers.readPiece,
+      beginUpload: transfers.beginUpload,
+      writePiece: transfers.writePiece,
+      endTransfer: transfers.endTransfer,
+      localFile: async () => null,
     },
   };
   return {
@@ -230,7 +237,8 @@ describe.each(DIALOGS)('behind $dialog', ({ show }) => {
     const run = await start();
     const before = documentState(run);
     const close = show(run);
-    expect(run.app.ui.dialogOpen || run.app.ui.systemDialogOpen).toBe(true);
+    // A system dialog comes up once the file commands before it in line are done.
+    await vi.waitFor(() => expect(run.app.ui.dialogOpen || run.app.ui.systemDialogOpen).toBe(true));
     give(run);
     await settle();
     expect(documentState(run)).toEqual(before);
@@ -249,7 +257,7 @@ describe('a system dialog', () => {
     const run = await start();
     const covers = () => document.querySelectorAll('.system-dialog-cover').length;
     const exported = run.app.commands.run('file.exportSvg');
-    expect([run.app.ui.systemDialogOpen, covers()]).toEqual([true, 1]);
+    await vi.waitFor(() => expect([run.app.ui.systemDialogOpen, covers()]).toEqual([true, 1]));
     run.host.answer(null);
     await exported;
     expect([run.app.ui.systemDialogOpen, covers()]).toEqual([false, 0]);
@@ -263,6 +271,7 @@ describe('a system dialog', () => {
     mouse.to(340, 320);
     expect(run.app.editor.userLayers().flatMap((layer) => layer.children).length).toBe(2);
     void run.app.commands.run('file.exportSvg');
+    await vi.waitFor(() => expect(run.app.ui.systemDialogOpen).toBe(true));
     mouse.to(380, 340);
     expect(documentState(run)).toEqual(before);
     run.host.answer(null);
@@ -275,6 +284,7 @@ describe('a system dialog', () => {
   it('keeps the window when it is closed meanwhile, and asks about a sign-out once the dialog is answered', async () => {
     const run = await start();
     void run.app.commands.run('file.exportSvg');
+    await vi.waitFor(() => expect(run.app.ui.systemDialogOpen).toBe(true));
     run.host.send('beforeClose');
     run.host.send('signedOut', { reason: null });
     await settle();

@@ -123,7 +123,7 @@ describe('the registering functions', () => {
     const unused = () => Promise.reject(new Error('not used here'));
     const fileBridge: FileCommandsBridge = {
       app: { confirm: unused },
-      files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused },
+      files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, readPiece: unused, beginUpload: unused, writePiece: unused, endTransfer: unused },
     };
     const hostBridge: Parameters<typeof registerAppCommands>[2] & DialogBridge = {
       app: { info: unused },

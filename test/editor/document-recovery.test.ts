@@ -13,6 +13,7 @@ import { openFile } from '../../src/renderer/commands/open-file';
 import { RecoveryCopies, offerRecoveredDocuments, recoveryIntervalMs, type RecoveryBridge } from '../../src/renderer/commands/document-recovery';
 import { RECOVERY_TITLE, recoverySentence } from '../../src/renderer/ui/dialogs/recovery';
 import { UI } from '../../src/renderer/ui/ui';
+import { fakeTransfers } from './transfer-fake';
 import type { Editor } from '../../src/renderer/core/editor';
 import type { RecoveredDocument, RecoveryPiece } from '../../src/shared/bridge-protocol';
 
@@ -124,8 +125,10 @@ describe('background copies', () => {
     const [first, second] = fake.copies();
     expect(fake.copies()).toHaveLength(2);
     expect(second.text).toBe(latest);
-    // Timers fire late under load, never early.
-    expect(second.at - first.at).toBeGreaterThanOrEqual(INTERVAL - 5);
+    // The interval runs from the start of a copy, and these are arrival times: the first copy's
+    // cold serialisation can take a good part of the interval on a busy machine. A copy per change
+    // would arrive at once.
+    expect(second.at - first.at).toBeGreaterThanOrEqual(INTERVAL * 0.75);
   });
 
   it('waits for the end of a drag, and then copies what the drag made', async () => {
@@ -200,9 +203,14 @@ describe('the copy goes with the unsaved changes', () => {
     const commands = new Commands();
     const formats = new Registry<FormatDefinition>();
     for (const format of BUILTIN_FORMATS) formats.register(format);
+    const transfers = fakeTransfers();
     const files: FileCommandsBridge = {
       app: { confirm: async () => 1 },
       files: {
+        readPiece: transfers.readPiece,
+        beginUpload: transfers.beginUpload,
+        writePiece: transfers.writePiece,
+        endTransfer: transfers.endTransfer,
         open: async () => null,
         save: async (request) => ({ path: request.path || '/art/Poster.ovlt', name: (request.path || '/art/Poster.ovlt').split('/').pop()! }),
         export: async () => ({ path: '/art/Poster.svg' }),

@@ -1,6 +1,6 @@
 // The file commands over a fake host bridge: which format and path a save uses, when the document
-// is clean, opening files that cannot be read, New and Document Setup through their dialog,
-// Export for Screens, and placed images with their links.
+// is clean, opening files that cannot be read, large files in pieces, one command at a time, New
+// and Document Setup through their dialog, Export for Screens, and placed images with their links.
 import { describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, paper } from './editor-fixture';
 import { Commands } from '../../src/renderer/core/commands';
@@ -10,18 +10,32 @@ import {
   registerFileCommands, screenExportBaseName,
   type FileCommandsBridge, type FileCommandsContext, type FileEditorMembers,
 } from '../../src/renderer/commands/file-commands';
-import type { FileRecord, ImageRecord, SaveRequest, ScreenExportFile } from '../../src/shared/bridge-protocol';
+import { TRANSFER_PIECE_BYTES, type FileRecord, type ImageRecord, type IncomingFile, type SaveRequest, type ScreenExportFile } from '../../src/shared/bridge-protocol';
 import { handleDrop } from '../../src/renderer/commands/input-routing';
+import { bytesToBase64 } from '../../src/shared/base64';
 import { UI } from '../../src/renderer/ui/ui';
 import type { Editor } from '../../src/renderer/core/editor';
 
 type Call = [operation: string, argument: unknown];
 
-/** A host bridge that answers from queues and records every request. */
+/** The bridge with operations a test may replace, as a slow disk or dialog would behave. */
+type FakeBridge = { app: FileCommandsBridge['app']; files: { -readonly [K in keyof FileCommandsBridge['files']]: FileCommandsBridge['files'][K] } };
+
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+/**
+ * A host bridge that answers from queues and records every request. Files it hands over cross in
+ * pieces as the host's do, and uploads are put together as the host would before a write.
+ */
 function fakeBridge() {
   const calls: Call[] = [];
   const answers: Record<string, unknown[]> = { confirm: [], open: [], save: [], export: [], exportMany: [] };
   const disk = new Map<string, ImageRecord>();
+  const incoming = new Map<string, Uint8Array>();
+  const uploads = new Map<string, { pieces: Map<number, Uint8Array>; last: number | null }>();
+  /** The size of every piece the page read or wrote, in order. */
+  const pieces: { read: number[]; written: number[] } = { read: [], written: [] };
+  let ids = 0;
   const next = (operation: string, argument: unknown) => {
     calls.push([operation, argument]);
     const queue = answers[operation];
@@ -29,10 +43,30 @@ function fakeBridge() {
     const answer = queue.shift();
     return typeof answer === 'function' ? (answer as (value: unknown) => unknown)(argument) : answer;
   };
-  const bridge: FileCommandsBridge = {
+  const handOver = (file: { path: string | null; name: string; base64: string }): IncomingFile => {
+    const transfer = `in-${++ids}`;
+    const bytes = bytesOf(file.base64);
+    incoming.set(transfer, bytes);
+    return { path: file.path ?? '', name: file.name, size: bytes.length, transfer };
+  };
+  /** The bytes of a finished upload, as the host takes them for a write. */
+  const take = (upload: string): Uint8Array => {
+    const entry = uploads.get(upload);
+    uploads.delete(upload);
+    if (!entry || entry.last === null || entry.pieces.size !== entry.last + 1) throw new Error(`upload ${upload} is not complete`);
+    const parts = Array.from({ length: entry.last + 1 }, (_, index) => entry.pieces.get(index)!);
+    const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    parts.reduce((offset, part) => (whole.set(part, offset), offset + part.length), 0);
+    return whole;
+  };
+  const bridge: FakeBridge = {
     app: { confirm: async (options) => next('confirm', options) as number },
     files: {
-      open: async (options) => next('open', options) as FileRecord | null,
+      open: async (options) => {
+        const answer = next('open', options) as FileRecord | Error | null;
+        if (answer instanceof Error) throw answer;
+        return answer && handOver(answer);
+      },
       // A save without a dialog writes to its path; one with a dialog takes the queued answer.
       save: async (request: SaveRequest) => {
         if (request.path && !request.saveAs) {
@@ -47,11 +81,38 @@ function fakeBridge() {
       exportMany: async (request) => next('exportMany', request) as { folder: string; written: string[] } | null,
       readImage: async (path) => {
         calls.push(['readImage', path]);
-        return disk.get(path) ?? null;
+        const file = disk.get(path);
+        return file ? { ...handOver(file), mtime: file.mtime ?? 0 } : null;
+      },
+      readPiece: async (transfer, index) => {
+        const bytes = incoming.get(transfer);
+        if (!bytes) throw new Error('No file is being read under this transfer');
+        const piece = bytes.slice(index * TRANSFER_PIECE_BYTES, (index + 1) * TRANSFER_PIECE_BYTES);
+        pieces.read.push(piece.length);
+        // The host lets the file go after its last piece.
+        if ((index + 1) * TRANSFER_PIECE_BYTES >= bytes.length) incoming.delete(transfer);
+        return piece;
+      },
+      beginUpload: async () => {
+        const upload = `up-${++ids}`;
+        uploads.set(upload, { pieces: new Map(), last: null });
+        return upload;
+      },
+      writePiece: async ({ upload, index, base64, last }) => {
+        const entry = uploads.get(upload);
+        if (!entry) throw new Error('No upload is open under this transfer');
+        const bytes = bytesOf(base64);
+        pieces.written.push(bytes.length);
+        entry.pieces.set(index, bytes);
+        if (last) entry.last = index;
+      },
+      endTransfer: async (transfer) => {
+        incoming.delete(transfer);
+        uploads.delete(transfer);
       },
     },
   };
-  return { bridge, calls, answers, disk };
+  return { bridge, calls, answers, disk, take, pieces, open: () => incoming.size + uploads.size };
 }
 
 function setup(options: { formats?: FormatDefinition[]; width?: number; height?: number } = {}) {
@@ -71,7 +132,14 @@ function setup(options: { formats?: FormatDefinition[]; width?: number; height?:
   const fake = fakeBridge();
   registerFileCommands(commands, editor, ui, context, fake.bridge);
   const shown = () => [...toasts.querySelectorAll('.toast')].map((toast) => [toast.textContent, toast.classList.contains('toast-error') ? 'error' : 'info']);
-  return { editor, ui, commands, context, formats, modalRoot, shown, ...fake };
+  return { editor, ui, commands, context, formats, modalRoot, toasts, shown, ...fake };
+}
+
+/** Holds every call of a bridge operation until `release`, as a slow disk or a dialog would. */
+function hold<Args extends unknown[], Reply>(operation: (...args: Args) => Promise<Reply>) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  return { held: async (...args: Args) => { await gate; return operation(...args); }, release: () => release() };
 }
 
 /** Waits until the dialog with this title is shown and gives its parts. */
@@ -316,6 +384,172 @@ describe('opening', () => {
   });
 });
 
+describe('large files', () => {
+  const PIECE = TRANSFER_PIECE_BYTES;
+
+  it('opens a document of several pieces and saves it back in pieces, byte for byte', async () => {
+    const { editor, commands, answers, calls, pieces, take, open } = setup();
+    addRect(editor, 10, 10, 50, 50).data.note = `Grüße ${'n'.repeat(2 * PIECE)}`;
+    const text = editor.serialize();
+    editor.newDocument();
+    answers.open.push({ ...record('Big.ovlt', ''), base64: bytesToBase64(new TextEncoder().encode(text)) });
+    expect(await commands.run('file.open')).toBe(true);
+    const size = new TextEncoder().encode(text).length;
+    expect(pieces.read).toEqual([PIECE, PIECE, size - 2 * PIECE]);
+    expect(editor.serialize()).toBe(text);
+    await commands.run('file.save');
+    const request = calls.at(-1)![1] as SaveRequest;
+    expect([request.path, request.content, request.base64]).toEqual(['/art/Big.ovlt', undefined, undefined]);
+    expect(new TextDecoder().decode(take(request.upload!))).toBe(text);
+    expect(pieces.written).toEqual([PIECE, PIECE, size - 2 * PIECE]);
+    expect(open()).toBe(0);
+  });
+
+  it('updates a link to an image of several pieces', async () => {
+    const { editor, commands, disk, pieces } = setup({ width: 400, height: 300 });
+    const placed = await commands.run('file.place', pngRecord('A.png', 10, 10, '/pics/A.png')) as paper.Raster;
+    // Bytes after the end of a PNG do not change its picture.
+    const picture = bytesOf(pngRecord('A.png', 30, 20).base64);
+    const padded = new Uint8Array(picture.length + 2 * PIECE);
+    padded.set(picture);
+    disk.set('/pics/A.png', { path: '/pics/A.png', name: 'A.png', base64: bytesToBase64(padded), mtime: 5 });
+    editor.setSelection([placed]);
+    const [updated] = await commands.run('links.update') as paper.Raster[];
+    expect(pieces.read).toHaveLength(3);
+    expect([updated.width, updated.height, updated.data.link]).toEqual([30, 20, '/pics/A.png']);
+  });
+
+  it('shows how far a slow open has come after half a second, and nothing once it has ended', async () => {
+    const { commands, answers, bridge, toasts } = setup();
+    const slow = hold(bridge.files.readPiece);
+    bridge.files.readPiece = slow.held;
+    answers.open.push(record('Slow.ovlt', '{"format":"ovalith"}'));
+    const opening = commands.run('file.open');
+    await vi.waitFor(() => expect(toasts.querySelector('.progress-note')?.textContent).toBe('Opening Slow.ovlt'), { timeout: 2000 });
+    slow.release();
+    expect(await opening).toBe(true);
+    expect(toasts.querySelector('.progress-note')).toBeNull();
+  });
+
+  it.each([
+    ['the host refuses it', new Error('Huge.ovlt: it is 1.5 GB; files of 1 GB or more cannot be opened'), 'Could not open Huge.ovlt: it is 1.5 GB; files of 1 GB or more cannot be opened'],
+    ['a piece fails', 'piece', 'Could not open Cut.ovlt: the file changed while it was read'],
+  ])('shows why a file cannot be opened when %s, and keeps the open document', async (_what, failure, text) => {
+    const { editor, commands, answers, bridge, shown, open } = setup();
+    addRect(editor, 0, 0, 10, 10);
+    editor.commit('Rectangle');
+    editor.doc = { name: 'Mine', path: '/work/Mine.ovlt', format: 'ovlt', dirty: true };
+    const before = editor.serialize();
+    if (failure === 'piece') {
+      bridge.files.readPiece = async () => { throw new Error('the file changed while it was read'); };
+      answers.open.push(record('Cut.ovlt', '{"format":"ovalith"}'));
+    } else {
+      answers.open.push(failure);
+    }
+    answers.confirm.push(1);
+    expect(await commands.run('file.open')).toBe(false);
+    expect(shown()).toEqual([[text, 'error']]);
+    expect([editor.serialize(), editor.doc, open()]).toEqual([before, { name: 'Mine', path: '/work/Mine.ovlt', format: 'ovlt', dirty: true }, 0]);
+  });
+});
+
+describe('one file command at a time', () => {
+  const documentText = (width: number) => JSON.stringify({
+    format: 'ovalith', version: 2, artboards: [{ id: 1, name: 'Artboard 1', x: 0, y: 0, width, height: 300 }],
+    layers: [['Layer', { name: 'Layer 1', children: [['Path', { segments: [[0, 0], [20, 0], [20, 20]], closed: true }]] }]],
+  });
+
+  it('refuses a document whose layers are no list, and the next Save writes the open document to its own file', async () => {
+    const { editor, commands, answers, calls, shown } = setup();
+    addRect(editor, 5, 5, 30, 30);
+    editor.commit('Rectangle');
+    editor.doc = { name: 'Mine', path: '/work/Mine.ovlt', format: 'ovlt', dirty: true };
+    const mine = editor.serialize();
+    answers.open.push(record('Flat.ovlt', JSON.stringify({ format: 'ovalith', version: 2, artboards: [{ id: 1, name: 'A', x: 0, y: 0, width: 10, height: 10 }], layers: { name: 'Layer' } })));
+    answers.confirm.push(1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await commands.run('file.open')).toBe(false);
+    vi.mocked(console.error).mockRestore();
+    expect(shown()).toEqual([['Could not open Flat.ovlt: The document\u2019s layer list cannot be read', 'error']]);
+    expect(editor.doc).toEqual({ name: 'Mine', path: '/work/Mine.ovlt', format: 'ovlt', dirty: true });
+    await commands.run('file.save');
+    expect(calls.at(-1)).toEqual(['save', expect.objectContaining({ path: '/work/Mine.ovlt', saveAs: false, content: mine })]);
+  });
+
+  it('runs a save asked for during an open once the open has ended, for the document it opened', async () => {
+    const { editor, commands, answers, calls, bridge } = setup();
+    editor.doc = { name: 'Mine', path: '/work/Mine.ovlt', format: 'ovlt', dirty: false };
+    const pieces = hold(bridge.files.readPiece);
+    bridge.files.readPiece = pieces.held;
+    const writes = hold(bridge.files.save);
+    bridge.files.save = writes.held;
+    answers.open.push(record('Other.ovlt', documentText(444)));
+    const opening = commands.run('file.open');
+    await vi.waitFor(() => expect(calls.map(([operation]) => operation)).toEqual(['open']));
+    const saving = commands.run('file.save');
+    pieces.release();
+    writes.release();
+    await Promise.all([opening, saving]);
+    expect(calls.map(([operation]) => operation)).toEqual(['open', 'save']);
+    const written = calls[1][1] as SaveRequest;
+    expect([written.path, JSON.parse(written.content!).artboards[0].width]).toEqual(['/art/Other.ovlt', 444]);
+    expect(editor.doc).toEqual({ name: 'Other', path: '/art/Other.ovlt', format: 'ovlt', dirty: false });
+  });
+
+  it('runs an open asked for during a save once the save has written', async () => {
+    const { editor, commands, answers, calls, bridge } = setup();
+    addRect(editor, 0, 0, 5, 5);
+    editor.commit('Rectangle');
+    const writes = hold(bridge.files.save);
+    bridge.files.save = writes.held;
+    answers.save.push('/work/Mine.ovlt');
+    answers.open.push(record('Other.ovlt', documentText(444)));
+    const saving = commands.run('file.save');
+    // The save wrote before the open asked whether the document may go, so it may without a question.
+    const opening = commands.run('file.open');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(calls).toEqual([]);
+    writes.release();
+    expect(await saving).toEqual({ path: '/work/Mine.ovlt', name: 'Mine.ovlt' });
+    expect(await opening).toBe(true);
+    expect([calls.map(([operation]) => operation), editor.doc.name, editor.artboard.width]).toEqual([['save', 'open'], 'Other', 444]);
+  });
+
+  it('saves the changes first when an open asks, without waiting for itself', async () => {
+    const { editor, commands, answers, calls } = setup();
+    addRect(editor, 0, 0, 5, 5);
+    editor.commit('Rectangle');
+    answers.confirm.push(0);
+    answers.save.push('/work/Untitled.ovlt');
+    answers.open.push(record('Other.ovlt', documentText(444)));
+    expect(await commands.run('file.open')).toBe(true);
+    expect([calls.map(([operation]) => operation), editor.doc.name]).toEqual([['confirm', 'save', 'open'], 'Other']);
+  });
+
+  it('runs 100 opens asked for at once one after the other, each to its end, in the order asked', async () => {
+    const { editor, commands, answers, bridge, shown } = setup();
+    const widths = Array.from({ length: 100 }, (_, i) => 200 + i);
+    for (const width of widths) answers.open.push(record(`Doc${width}.ovlt`, documentText(width)));
+    // Pieces arrive after different delays, as from a busy disk.
+    const readPiece = bridge.files.readPiece;
+    bridge.files.readPiece = async (transfer, index) => {
+      await new Promise((done) => setTimeout(done, Math.random() * 4));
+      return readPiece(transfer, index);
+    };
+    const opened: string[] = [];
+    editor.on('document', () => {
+      if (!editor.doc.name.endsWith('.ovlt')) opened.push(`${editor.doc.name} ${editor.artboard.width}`);
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const results = await Promise.all(widths.map(() => commands.run('file.open')));
+    errors.mockRestore();
+    expect(results.every((result) => result === true)).toBe(true);
+    expect(opened).toEqual(widths.map((width) => `Doc${width} ${width}`));
+    expect([errors.mock.calls, shown()]).toEqual([[], []]);
+    expect(editor.doc).toEqual({ name: 'Doc299', path: '/art/Doc299.ovlt', format: 'ovlt', dirty: false });
+  });
+});
+
 describe('New and Document Setup', () => {
   it('starts a document from a print preset with several artboards, clean and with nothing to undo', async () => {
     const { editor, commands, modalRoot } = setup();
@@ -410,6 +644,34 @@ describe('exports', () => {
     expect([png.format, String(png.data).startsWith('data:image/png;base64,')]).toEqual(['png', true]);
     expect(await pngSize(String(png.data).split(',')[1])).toEqual([240, 120]);
     expect([pdf.format, pdf.width, pdf.height, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, true]);
+  });
+
+  /** A line of text `length` characters long from `x` on. */
+  const longText = (editor: Editor, x: number, length: number) => {
+    editor.activate();
+    editor.addItem(new paper.PointText({ point: [x, 50], content: 'w'.repeat(length), fontSize: 1, insert: false }));
+  };
+
+  it('uploads an export too large for its request first', async () => {
+    const { editor, commands, calls, answers, take } = setup({ width: 200, height: 100 });
+    longText(editor, 10, 2_000_000);
+    answers.export.push({ path: '/out/Untitled.svg' });
+    await commands.run('file.exportSvg');
+    const request = calls[0][1] as { data?: string; upload?: string };
+    expect(request.data).toBeUndefined();
+    expect(new TextDecoder().decode(take(request.upload!))).toBe(editor.exportSVG(editor.activeArtboard));
+  });
+
+  it('sends Export for Screens files inside the request only while they fit in one piece together', async () => {
+    const { editor, commands, calls, answers, take } = setup({ width: 200, height: 100 });
+    editor.addArtboard({ name: 'Second' });
+    // Each artboard's SVG holds the whole drawing: each fits in a piece, the two together do not.
+    longText(editor, 10, 800_000);
+    answers.exportMany.push((request: { files: ScreenExportFile[] }) => ({ folder: '/out', written: request.files.map((file) => `/out/${file.name}`) }));
+    await commands.run('file.exportScreens', { formats: ['svg'], folder: '/out' });
+    const [first, second] = (calls[0][1] as { files: ScreenExportFile[] }).files;
+    expect([first.name, first.text === editor.exportSVG(0), first.upload]).toEqual(['Artboard 1.svg', true, undefined]);
+    expect([second.name, second.text, new TextDecoder().decode(take(second.upload!)) === editor.exportSVG(1)]).toEqual(['Second.svg', undefined, true]);
   });
 
   it('says that Export for Print is not there yet', async () => {

@@ -113,6 +113,13 @@ describe('dropping files', () => {
     expect([editor.selection.length, editor.history.stack.at(-1)!.label, calls]).toEqual([1, 'Place', []]);
   });
 
+  it.each([['a document', 'Huge.ovlt'], ['an image', 'Huge.png']])('refuses %s of 1 GB or more with its size before reading a byte of it', async (_what, name) => {
+    const { calls, drops } = context();
+    const huge = { name, size: 1.5 * 1024 ** 3, arrayBuffer: () => Promise.reject(new Error('read')) };
+    await handleDrop(drops, { preventDefault: () => {}, dataTransfer: { files: [huge] } } as unknown as DragEvent);
+    expect(calls).toEqual([['toast', `Could not open ${name}: it is 1.5 GB; files of 1 GB or more cannot be opened`, 'error']]);
+  });
+
   it('shows why a placed file could not be read', async () => {
     const { editor, calls, drops } = context();
     (editor as unknown as { placeFile: unknown }).placeFile = () => { throw new Error('Could not read image photo.png'); };

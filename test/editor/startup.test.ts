@@ -54,7 +54,10 @@ function fakeHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modu
       onSignedOut: subscribe('signedOut'),
     },
     appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
-    files: { open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null },
+    files: {
+      open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null,
+      readPiece: unused, beginUpload: unused, writePiece: unused, endTransfer: unused, localFile: async () => null,
+    },
     recovery: { list: async () => [], read: unused, adopt: unused, discard: unused, write: async () => null, clear: async () => {} },
   };
   const send = (name: string, payload: unknown) => {

@@ -1,4 +1,4 @@
-// Toasts, the modal dialog frame and the prompt.
+// Toasts, progress, the modal dialog frame and the prompt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI } from '../../src/renderer/ui/ui';
 
@@ -47,6 +47,36 @@ describe('toasts', () => {
     expect([...toasts.children].map((toast) => toast.textContent)).toEqual(['first', 'second']);
     vi.advanceTimersByTime(1000);
     expect([...toasts.children].map((toast) => toast.textContent)).toEqual(['second']);
+  });
+});
+
+describe('progress', () => {
+  const notes = () => [...toasts.querySelectorAll('.progress-note')].map((note) => [note.textContent, note.querySelector('progress')!.value]);
+
+  it('shows nothing for an operation that ends within half a second', () => {
+    vi.useFakeTimers();
+    const task = ui.progress('Opening Poster.ovlt');
+    task.update(1, 2);
+    vi.advanceTimersByTime(499);
+    task.end();
+    vi.advanceTimersByTime(1000);
+    expect(notes()).toEqual([]);
+  });
+
+  it('shows the label and how far it has come once half a second has passed, until it ends', () => {
+    vi.useFakeTimers();
+    const task = ui.progress('Opening Poster.ovlt');
+    task.update(1, 4);
+    vi.advanceTimersByTime(500);
+    expect(notes()).toEqual([['Opening Poster.ovlt', 0.25]]);
+    task.update(3, 4);
+    expect(notes()).toEqual([['Opening Poster.ovlt', 0.75]]);
+    // Toasts that come meanwhile are not taken for it.
+    ui.toast('Saved');
+    task.end();
+    expect([notes(), toasts.querySelectorAll('.toast').length]).toEqual([[], 1]);
+    task.update(4, 4);
+    expect(notes()).toEqual([]);
   });
 });
 

@@ -1,10 +1,12 @@
 // Host bridge: every request the page can make, its argument checks, and the file services behind
 // it, against real files in a temporary folder.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppUpdater } from '../../src/main/app-updater';
+import { FileTransfers } from '../../src/main/file-transfers';
+import { sizeText } from '../../src/shared/file-size';
 import {
   BRIDGE_SPEC,
   NATIVE_FILTERS,
@@ -19,7 +21,7 @@ import { SETTINGS_DEFAULTS, SettingsStore } from '../../src/main/settings';
 import { createMemoryShell, FAKE_PDF_HEADER, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
 import { DIALOG_BUSY, scriptedDialogs, type ScriptedDialogs } from '../../src/main/shell/dialogs';
 import type { AppFacts, BridgeHandler, Dialogs } from '../../src/main/shell/shell';
-import type { AppUpdateStatus } from '../../src/shared/bridge-protocol';
+import { FILE_SIZE_LIMIT, TRANSFER_PIECE_BYTES, type AppUpdateStatus, type IncomingFile, type IncomingImage } from '../../src/shared/bridge-protocol';
 
 // Lets a test fail the rename that puts a written file in place.
 const renames = vi.hoisted(() => ({ hook: null as null | ((from: string, to: string) => Promise<void>) }));
@@ -69,6 +71,7 @@ let settings: SettingsStore;
 let events: string[];
 let deployment: BridgeDeployment;
 let appUpdater: AppUpdates;
+let transfers: FileTransfers;
 let handler: BridgeHandler;
 
 /** Builds the handler from the current deps and installs it in the shell, as host start-up does. */
@@ -85,6 +88,7 @@ function install(): void {
     showLoginPage: () => {
       events.push('showLoginPage');
     },
+    transfers,
   });
   shell.setBridge(BRIDGE_SPEC, handler);
 }
@@ -104,6 +108,7 @@ beforeEach(async () => {
   settings.init(userData);
   deployment = { displayName: 'Ovalith', access: { mode: 'none', allowServerChange: false } };
   appUpdater = new AppUpdater({ enabled: false, channel: 'stable', manual: true });
+  transfers = new FileTransfers();
   install();
 });
 afterEach(() => {
@@ -125,6 +130,32 @@ const failRenames = () => {
 };
 const NOT_TEXT = 'ä✓ \u{1F3A8} résumé';
 
+/** Bytes that differ from piece to piece, so a piece put in the wrong place shows. */
+const patterned = (length: number) => {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 12)) & 255;
+  return bytes;
+};
+
+/** Every piece of a file the host opened, read as the page reads them, put together. */
+async function readAll(file: IncomingFile): Promise<Buffer> {
+  const count = Math.ceil(file.size / TRANSFER_PIECE_BYTES);
+  const pieces = await Promise.all(Array.from({ length: count }, (_, index) => call('files', 'readPiece', file.transfer, index) as Promise<Uint8Array>));
+  for (const piece of pieces) expect(piece).toBeInstanceOf(Uint8Array);
+  return Buffer.concat(pieces);
+}
+
+/** Uploads bytes in pieces of `pieceBytes`, the last piece sent first; answers the upload id. */
+async function uploadBytes(bytes: Buffer, pieceBytes = TRANSFER_PIECE_BYTES): Promise<string> {
+  const upload = (await call('files', 'beginUpload')) as string;
+  const count = Math.max(1, Math.ceil(bytes.length / pieceBytes));
+  for (let index = count - 1; index >= 0; index--) {
+    const base64 = bytes.subarray(index * pieceBytes, (index + 1) * pieceBytes).toString('base64');
+    await call('files', 'writePiece', { upload, index, base64, last: index === count - 1 });
+  }
+  return upload;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 describe('BRIDGE_SPEC and the dispatch', () => {
@@ -136,7 +167,7 @@ describe('BRIDGE_SPEC and the dispatch', () => {
         dialogs: { confirm: 'always' },
       },
       files: {
-        requests: ['open', 'readImage', 'exportMany', 'save', 'export', 'svgToPdf'],
+        requests: ['open', 'readImage', 'readPiece', 'beginUpload', 'writePiece', 'endTransfer', 'exportMany', 'save', 'export', 'svgToPdf'],
         subscriptions: {},
         // save asks only without a path or with saveAs, exportMany only without a folder.
         dialogs: { open: 'always', save: { target: 'path', ask: 'saveAs' }, export: 'always', exportMany: { target: 'folder' } },
@@ -274,26 +305,67 @@ describe('one system dialog at a time', () => {
 });
 
 describe('files.open', () => {
-  it('offers native documents and SVG by default and returns the same bytes as text and base64', async () => {
+  it('offers native documents and SVG by default and hands the file over for reading in pieces', async () => {
     const path = write('Poster.ovlt', `{"title":"${NOT_TEXT}"}`);
     dialogs.answer(path);
-    const record = (await call('files', 'open')) as Record<string, string>;
+    const file = (await call('files', 'open')) as IncomingFile;
     expect(dialogs.calls).toEqual([{
       kind: 'openFile',
       options: { filters: [{ name: 'Ovalith Document', extensions: ['ovlt'] }, { name: 'SVG', extensions: ['svg'] }] },
     }]);
-    expect(record).toEqual({ path, name: 'Poster.ovlt', content: `{"title":"${NOT_TEXT}"}`, base64: readFileSync(path).toString('base64') });
-    expect(Buffer.from(record.base64!, 'base64').toString('utf8')).toBe(record.content);
+    expect(file).toEqual({ path, name: 'Poster.ovlt', size: statSync(path).size, transfer: expect.any(String) });
+    expect((await readAll(file)).toString('utf8')).toBe(`{"title":"${NOT_TEXT}"}`);
+    // Once every piece was read, the host holds nothing more of the file.
+    expect(transfers.open).toBe(0);
   });
 
-  it('passes given filters and reads bytes that are not UTF-8 intact through base64', async () => {
+  it('passes given filters and reads bytes that are not UTF-8 intact', async () => {
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff, 0xfe, 0x00, 0x80]);
     const path = write('scan.ai', bytes);
     dialogs.answer(path);
     const filters = [{ name: 'Illustrator', extensions: ['ai', 'pdf'] }];
-    const record = (await call('files', 'open', { filters })) as Record<string, string>;
+    const file = (await call('files', 'open', { filters })) as IncomingFile;
     expect(dialogs.calls).toEqual([{ kind: 'openFile', options: { filters } }]);
-    expect(Buffer.from(record.base64!, 'base64')).toEqual(bytes);
+    expect(await readAll(file)).toEqual(bytes);
+  });
+
+  it.each([
+    ['an empty file', 0, []],
+    ['exactly one piece', TRANSFER_PIECE_BYTES, [TRANSFER_PIECE_BYTES]],
+    ['two pieces and a bit', 2 * TRANSFER_PIECE_BYTES + 5, [TRANSFER_PIECE_BYTES, TRANSFER_PIECE_BYTES, 5]],
+  ])('reads %s piece by piece, each piece in its place', async (_label, size, pieceSizes) => {
+    const bytes = patterned(size);
+    dialogs.answer(write('Big.ovlt', bytes));
+    const file = (await call('files', 'open')) as IncomingFile;
+    expect(file.size).toBe(size);
+    const pieces: Uint8Array[] = [];
+    for (let index = 0; index < pieceSizes.length; index++) pieces.push((await call('files', 'readPiece', file.transfer, index)) as Uint8Array);
+    expect(pieces.map((piece) => piece.length)).toEqual(pieceSizes);
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    expect(transfers.open).toBe(0);
+  });
+
+  it(`refuses a file of ${sizeText(FILE_SIZE_LIMIT)} or more with a sentence naming it and its size, before reading it`, async () => {
+    // Sparse files: the sizes are on paper only.
+    for (const [name, size, shown] of [['Huge.ovlt', FILE_SIZE_LIMIT, '1 GB'], ['Bigger.ovlt', Math.round(1.5 * FILE_SIZE_LIMIT), '1.5 GB']] as const) {
+      const path = write(name, '{"format":"ovalith"');
+      truncateSync(path, size);
+      dialogs.answer(path);
+      await expect(call('files', 'open')).rejects.toThrow(`${name}: it is ${shown}; files of 1 GB or more cannot be opened`);
+    }
+    expect(transfers.open).toBe(0);
+  });
+
+  it('opens a file just under the limit', async () => {
+    const path = write('Large.ovlt', '{');
+    truncateSync(path, FILE_SIZE_LIMIT - 1);
+    dialogs.answer(path);
+    const file = (await call('files', 'open')) as IncomingFile;
+    expect([file.size, transfers.open]).toEqual([FILE_SIZE_LIMIT - 1, 1]);
+    const last = Math.ceil(file.size / TRANSFER_PIECE_BYTES) - 1;
+    expect(((await call('files', 'readPiece', file.transfer, last)) as Uint8Array).length).toBe(file.size - last * TRANSFER_PIECE_BYTES);
+    await call('files', 'endTransfer', file.transfer);
+    expect(transfers.open).toBe(0);
   });
 
   it('yields null when the dialog is cancelled', async () => {
@@ -301,9 +373,9 @@ describe('files.open', () => {
     expect(await call('files', 'open', {})).toBeNull();
   });
 
-  it('fails when the chosen file cannot be read', async () => {
+  it('fails when the chosen file cannot be read, naming it', async () => {
     dialogs.answer(join(dir, 'vanished.ovlt'));
-    await expect(call('files', 'open')).rejects.toThrow(/ENOENT/);
+    await expect(call('files', 'open')).rejects.toThrow(/^vanished\.ovlt: ENOENT/);
   });
 
   it.each([
@@ -318,21 +390,23 @@ describe('files.open', () => {
 });
 
 describe('files.readImage', () => {
-  it('returns an image record with the modification time in milliseconds; only SVG carries content', async () => {
+  it('hands the image over for reading in pieces, with its modification time in milliseconds', async () => {
     const png = write('logo.PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff]));
     utimesSync(png, new Date(1_700_000_000_000), new Date(1_700_000_000_250));
-    expect(await call('files', 'readImage', png)).toEqual({
-      path: png,
-      name: 'logo.PNG',
-      base64: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff]).toString('base64'),
-      mtime: statSync(png).mtimeMs,
-    });
+    const image = (await call('files', 'readImage', png)) as IncomingImage;
+    expect(image).toEqual({ path: png, name: 'logo.PNG', size: 5, transfer: expect.any(String), mtime: statSync(png).mtimeMs });
     expect(statSync(png).mtimeMs).toBe(1_700_000_000_250);
+    expect(await readAll(image)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff]));
 
     const svg = write('badge.svg', `<svg><title>${NOT_TEXT}</title></svg>`);
-    const record = (await call('files', 'readImage', svg)) as Record<string, unknown>;
-    expect(record.content).toBe(`<svg><title>${NOT_TEXT}</title></svg>`);
-    expect(Buffer.from(record.base64 as string, 'base64').toString('utf8')).toBe(record.content);
+    expect((await readAll((await call('files', 'readImage', svg)) as IncomingImage)).toString('utf8')).toBe(`<svg><title>${NOT_TEXT}</title></svg>`);
+  });
+
+  it(`refuses an image of ${sizeText(FILE_SIZE_LIMIT)} or more with a sentence naming it and its size`, async () => {
+    const path = write('Poster.png', 'x');
+    truncateSync(path, FILE_SIZE_LIMIT + 1);
+    await expect(call('files', 'readImage', path)).rejects.toThrow('Poster.png: it is 1 GB; files of 1 GB or more cannot be opened');
+    expect(transfers.open).toBe(0);
   });
 
   it.each(['a.png', 'a.jpg', 'a.JPEG', 'a.gif', 'a.webp', 'a.bmp', 'a.Svg'])('reads %s', async (name) => {
@@ -359,6 +433,182 @@ describe('files.readImage', () => {
     ['a record', () => ({ path: 'a.png' })],
   ])('yields null for %s', async (_label, argument) => {
     expect(await call('files', 'readImage', argument())).toBeNull();
+  });
+});
+
+describe('pieces of files between host and page', () => {
+  async function opened(bytes: Buffer): Promise<IncomingFile> {
+    dialogs.answer(write('Doc.ovlt', bytes));
+    return (await call('files', 'open')) as IncomingFile;
+  }
+
+  it.each([
+    ['a transfer nobody opened', () => ['nope', 0]],
+    ['a piece before the first', (file: IncomingFile) => [file.transfer, -1]],
+    ['a piece after the last', (file: IncomingFile) => [file.transfer, 2]],
+    ['a fractional piece', (file: IncomingFile) => [file.transfer, 0.5]],
+    ['a piece index in text', (file: IncomingFile) => [file.transfer, '0']],
+    ['a transfer id that is not text', () => [7, 0]],
+  ])('readPiece fails for %s', async (_label, args) => {
+    const file = await opened(patterned(TRANSFER_PIECE_BYTES + 10));
+    await expect(call('files', 'readPiece', ...args(file))).rejects.toThrow();
+  });
+
+  it.each([
+    ['shrinks', (path: string) => truncateSync(path, 100)],
+    ['grows', (path: string) => appendFileSync(path, 'more')],
+  ])('fails a read when the file %s meanwhile, and lets it go', async (_label, change) => {
+    const file = await opened(patterned(TRANSFER_PIECE_BYTES + 10));
+    await call('files', 'readPiece', file.transfer, 0);
+    change(file.path);
+    await expect(call('files', 'readPiece', file.transfer, 1)).rejects.toThrow('the file changed while it was read');
+    expect(transfers.open).toBe(0);
+  });
+
+  it('offers the file to the page to read from the disk where the window can, and keeps its pieces ready', async () => {
+    const offered: string[] = [];
+    Object.assign(window, { offerFile: async (path: string) => (offered.push(path), path.endsWith('Refused.ovlt') ? Promise.reject(new Error('gone')) : `token ${offered.length}`) });
+    const file = await opened(patterned(10));
+    expect([file.local, offered]).toEqual(['token 1', [file.path]]);
+    const image = (await call('files', 'readImage', write('Logo.png', 'png'))) as IncomingImage;
+    expect(image.local).toBe('token 2');
+    // An offer that fails, or an empty file, leaves the pieces alone to carry the file.
+    dialogs.answer(write('Refused.ovlt', 'abc'));
+    const refused = (await call('files', 'open')) as IncomingFile;
+    expect(refused.local).toBeUndefined();
+    expect((await readAll(refused)).toString()).toBe('abc');
+    dialogs.answer(write('Empty.ovlt', ''));
+    expect(((await call('files', 'open')) as IncomingFile).local).toBeUndefined();
+    expect(offered).toHaveLength(3);
+    expect((await readAll(file)).equals(patterned(10))).toBe(true);
+  });
+
+  it('lets go of a file the page gives up on, and of one it forgets', async () => {
+    const file = await opened(patterned(10));
+    await call('files', 'endTransfer', file.transfer);
+    await expect(call('files', 'readPiece', file.transfer, 0)).rejects.toThrow('No file is being read under this transfer');
+    transfers = new FileTransfers(20);
+    install();
+    await opened(patterned(10));
+    await call('files', 'beginUpload');
+    expect(transfers.open).toBe(2);
+    await new Promise((done) => setTimeout(done, 60));
+    expect(transfers.open).toBe(0);
+  });
+
+  it('refuses to hold more files open, or more uploaded bytes, than a page has any use for at once', async () => {
+    for (let i = 0; i < 16; i++) {
+      dialogs.answer(write(`Doc${i}.ovlt`, 'x'));
+      await call('files', 'open');
+    }
+    dialogs.answer(write('One more.ovlt', 'x'));
+    await expect(call('files', 'open')).rejects.toThrow('One more.ovlt: Too many files are being read at once');
+    // Two uploads just under the limit of a file each, and two pieces more, are as much as the host holds.
+    const piece = Buffer.alloc(TRANSFER_PIECE_BYTES);
+    const fill = () => {
+      const upload = transfers.beginUpload();
+      for (let index = 0; index < FILE_SIZE_LIMIT / TRANSFER_PIECE_BYTES - 1; index++) transfers.writePiece(upload, index, piece, false);
+      return upload;
+    };
+    fill();
+    fill();
+    const third = transfers.beginUpload();
+    transfers.writePiece(third, 0, piece, false);
+    transfers.writePiece(third, 1, piece, false);
+    await expect(call('files', 'writePiece', { upload: third, index: 2, base64: Buffer.alloc(3).toString('base64'), last: true }))
+      .rejects.toThrow('Too much is being uploaded at once');
+  });
+
+  it('saves an upload whose pieces came in any order, as one atomic write', async () => {
+    const bytes = patterned(2 * 1000 + 7);
+    const path = write('Poster.ovlt', 'previous');
+    const upload = await uploadBytes(bytes, 1000);
+    expect(await call('files', 'save', { path, upload })).toEqual({ path, name: 'Poster.ovlt' });
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['Poster.ovlt']);
+    // An upload is written once.
+    await expect(call('files', 'save', { path, upload })).rejects.toThrow('No upload is open under this transfer');
+    expect(transfers.open).toBe(0);
+  });
+
+  it('saves an empty upload as an empty file', async () => {
+    const path = join(dir, 'empty.svg');
+    await call('files', 'save', { path, upload: await uploadBytes(Buffer.alloc(0)) });
+    expect(readFileSync(path).length).toBe(0);
+  });
+
+  it('keeps the previous file whole when writing an upload fails before it is in place', async () => {
+    const path = write('Poster.ovlt', 'previous');
+    const upload = await uploadBytes(patterned(3000), 1000);
+    failRenames();
+    await expect(call('files', 'save', { path, upload })).rejects.toThrow('no space left on device');
+    expect(readFileSync(path, 'utf8')).toBe('previous');
+    expect(readdirSync(dir)).toEqual(['Poster.ovlt']);
+  });
+
+  it('fails a save of an unfinished upload before the dialog, and writes nothing', async () => {
+    const upload = (await call('files', 'beginUpload')) as string;
+    await call('files', 'writePiece', { upload, index: 1, base64: 'AAAA', last: true });
+    await expect(call('files', 'save', { upload })).rejects.toThrow('The upload is not complete');
+    expect(dialogs.calls).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a piece that came before', [{ index: 0, base64: 'AAAA', last: false }, { index: 0, base64: 'AAAA', last: false }], 'Piece 0 of the upload came twice'],
+    ['a piece after the last', [{ index: 1, base64: 'AAAA', last: true }, { index: 2, base64: 'AAAA', last: false }], 'Piece 2 of the upload lies beyond its last piece'],
+    ['a last piece before one already sent', [{ index: 3, base64: 'AAAA', last: false }, { index: 1, base64: 'AAAA', last: true }], 'Piece 1 of the upload lies beyond its last piece'],
+    ['a piece larger than a piece may be', [{ index: 0, base64: Buffer.alloc(TRANSFER_PIECE_BYTES + 1).toString('base64'), last: true }], `A piece holds at most ${TRANSFER_PIECE_BYTES} bytes`],
+  ])('ends an upload that gets %s', async (_label, pieces, message) => {
+    const upload = (await call('files', 'beginUpload')) as string;
+    const sent = pieces.map((piece) => call('files', 'writePiece', { upload, ...piece }));
+    await expect(Promise.all(sent)).rejects.toThrow(message);
+    await Promise.allSettled(sent);
+    expect(transfers.open).toBe(0);
+  });
+
+  it(`ends an upload that reaches ${sizeText(FILE_SIZE_LIMIT)}`, async () => {
+    const upload = (await call('files', 'beginUpload')) as string;
+    const piece = Buffer.alloc(TRANSFER_PIECE_BYTES);
+    const count = FILE_SIZE_LIMIT / TRANSFER_PIECE_BYTES;
+    for (let index = 0; index < count - 1; index++) transfers.writePiece(upload, index, piece, false);
+    await expect(call('files', 'writePiece', { upload, index: count - 1, base64: piece.toString('base64'), last: true }))
+      .rejects.toThrow('Files of 1 GB or more cannot be saved');
+    expect(transfers.open).toBe(0);
+  });
+
+  it.each([
+    ['no record', undefined],
+    ['no upload id', { index: 0, base64: 'AAAA' }],
+    ['a negative index', { upload: 'u', index: -1, base64: 'AAAA' }],
+    ['broken base64', { upload: 'u', index: 0, base64: 'A!A=' }],
+    ['last that is not a flag', { upload: 'u', index: 0, base64: 'AAAA', last: 'yes' }],
+  ])('writePiece fails for %s with a message naming the operation', async (_label, argument) => {
+    await expect(call('files', 'writePiece', argument)).rejects.toThrow(/^files\.writePiece: /);
+  });
+
+  it('exports uploads: SVG and PNG bytes as they came, SVG for a PDF converted', async () => {
+    const svg = Buffer.from(`<svg width="612" height="792"><text>${NOT_TEXT}</text></svg>`);
+    const png = patterned(2500);
+    for (const [format, bytes, extra] of [['svg', svg, {}], ['png', png, {}], ['pdf', svg, { width: 612, height: 792 }]] as const) {
+      dialogs.answer(join(dir, `Art.${format}`));
+      expect(await call('files', 'export', { format, upload: await uploadBytes(bytes, 999), defaultName: 'Art', ...extra })).toEqual({ path: join(dir, `Art.${format}`) });
+    }
+    expect(readFileSync(join(dir, 'Art.svg')).equals(svg)).toBe(true);
+    expect(readFileSync(join(dir, 'Art.png')).equals(png)).toBe(true);
+    expect(shell.printed[0]!.html).toContain(`<text>${NOT_TEXT}</text>`);
+    expect(readFileSync(join(dir, 'Art.pdf'), 'utf8')).toMatch(/^%PDF/);
+  });
+
+  it('exports screen files given as uploads among inline ones', async () => {
+    const folder = join(dir, 'screens');
+    const big = patterned(5000);
+    const result = await call('files', 'exportMany', {
+      folder,
+      files: [{ name: 'a.svg', text: '<svg/>' }, { name: 'b@3x.png', upload: await uploadBytes(big, 2048) }],
+    });
+    expect(result).toEqual({ folder, written: [join(folder, 'a.svg'), join(folder, 'b@3x.png')] });
+    expect(readFileSync(join(folder, 'b@3x.png')).equals(big)).toBe(true);
   });
 });
 

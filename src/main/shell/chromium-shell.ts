@@ -15,7 +15,7 @@ import { HOST_LOST_MESSAGE, HOST_LOST_TITLE, HOST_WATCH_EVERY_MS, HOST_WATCH_LOS
 import {
   PAGE_ORIGIN,
   PAGE_ORIGIN_SUFFIX,
-  TEXT_FROM_BASE64,
+  BYTES_REPLY,
   pageAddressFor,
   pageNameOf,
   toAppAddress,
@@ -52,6 +52,7 @@ export interface ChromiumShellWindow extends ShellWindow {
   /** The window's X11 id, which the system dialogs attach to; null where there is none to be found. */
   systemWindowId(): Promise<string | null>;
   readonly debug: WindowDebug;
+  offerFile(path: string): Promise<string | null>;
 }
 
 export interface ChromiumShell extends Shell {
@@ -173,19 +174,8 @@ export async function createChromiumShell(facts: AppFacts, options: ChromiumShel
   return new ChromiumDesktopShell(facts, browserPath, options);
 }
 
-/**
- * A reply that carries a file both as UTF-8 text and as base64 crosses the DevTools pipe once: the
- * text is left out and marked, and the page script decodes it from the base64 again. A file of a
- * few megabytes would otherwise take twice the time, and a large one could end the page.
- */
-function packFileText(reply: unknown): unknown {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return reply;
-  const record = reply as Record<string, unknown>;
-  if (typeof record.content !== 'string' || typeof record.base64 !== 'string') return reply;
-  if (Buffer.from(record.base64, 'base64').toString('utf8') !== record.content) return reply;
-  const { content: _content, ...rest } = record;
-  return { ...rest, [TEXT_FROM_BASE64]: true };
-}
+/** How long bytes of a reply wait for the page to fetch them. */
+const BYTES_REPLY_MS = 60_000;
 
 class ChromiumDesktopShell implements ChromiumShell {
   readonly dialogs: Dialogs;
@@ -200,12 +190,19 @@ class ChromiumDesktopShell implements ChromiumShell {
   /** The browser of a window that closed, still shutting down (it writes the profile on the way). */
   private closingBrowser: Promise<void> = Promise.resolve();
   private window: ChromiumWindow | null = null;
+  /**
+   * Byte replies waiting for the page, by one-time token. The page fetches them from the
+   * application origin: a response body crosses the DevTools pipe about twice as fast as a
+   * reply of the binding, which goes through the page's script runtime as text.
+   */
+  private readonly byteReplies = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
   private printer: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   private quitting = false;
   private readonly names = {
     hooks: `__ovalith_${randomBytes(8).toString('hex')}`,
     request: `__ovalith_request_${randomBytes(8).toString('hex')}`,
     shell: `__ovalith_shell_${randomBytes(8).toString('hex')}`,
+    bytes: `__ovalith_bytes_${randomBytes(8).toString('hex')}`,
   };
   private readonly spawnProgram: SpawnProgram;
 
@@ -366,7 +363,8 @@ class ChromiumDesktopShell implements ChromiumShell {
       shellBinding: this.names.shell,
       originSuffix: PAGE_ORIGIN_SUFFIX,
       bridge: this.bridge?.spec ?? {},
-      textFromBase64: TEXT_FROM_BASE64,
+      bytesReply: BYTES_REPLY,
+      bytesPath: `/${this.names.bytes}/`,
       menuHeight: MENU_BAR_HEIGHT,
       platform: this.facts.platform,
       minWidth: options.minWidth,
@@ -454,6 +452,10 @@ class ChromiumDesktopShell implements ChromiumShell {
 
   private async serve(route: Route): Promise<void> {
     const request = route.request();
+    if (request.url().startsWith(`${PAGE_ORIGIN}/${this.names.bytes}/`)) {
+      await this.serveBytes(route);
+      return;
+    }
     const address = toAppAddress(request.url());
     if (!address || (request.isNavigationRequest() && !this.isWindowFrame(route))) {
       await route.abort('blockedbyclient').catch(logUnlessGone('protocol'));
@@ -470,6 +472,36 @@ class ChromiumDesktopShell implements ChromiumShell {
       console.error(`[shell protocol] ${address}`, error);
       await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal error' }).catch(logUnlessGone('protocol'));
     }
+  }
+
+  /** Hands over the bytes of a reply once, to the window's own top frame only. */
+  private async serveBytes(route: Route): Promise<void> {
+    const request = route.request();
+    const token = request.url().slice(`${PAGE_ORIGIN}/${this.names.bytes}/`.length);
+    const waiting = this.byteReplies.get(token);
+    let ours = false;
+    try {
+      ours = request.frame() === this.window?.automationPage.mainFrame() && !request.isNavigationRequest();
+    } catch {
+      ours = false;
+    }
+    if (!waiting || !ours || request.method() !== 'GET') {
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' }).catch(logUnlessGone('bytes'));
+      return;
+    }
+    this.byteReplies.delete(token);
+    clearTimeout(waiting.timer);
+    await route.fulfill({ status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: waiting.bytes })
+      .catch(logUnlessGone('bytes'));
+  }
+
+  /** Keeps a reply of bytes for the page to fetch, and answers the marker that names it. */
+  private holdBytes(bytes: Uint8Array): Record<string, string> {
+    const token = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => this.byteReplies.delete(token), BYTES_REPLY_MS);
+    timer.unref();
+    this.byteReplies.set(token, { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), timer });
+    return { [BYTES_REPLY]: token };
   }
 
   /** A navigation of the window's own frames; a new window's first navigation has no frame yet. */
@@ -489,7 +521,8 @@ class ChromiumDesktopShell implements ChromiumShell {
     if (!bridge || !Object.hasOwn(bridge.spec, group) || !bridge.spec[group].requests.includes(operation)) {
       throw new Error(`Unknown bridge request ${group}.${operation}`);
     }
-    return packFileText(await bridge.handler(group, operation, args));
+    const reply = await bridge.handler(group, operation, args);
+    return reply instanceof Uint8Array ? this.holdBytes(reply) : reply;
   }
 
   private async onShellMessage(source: BindingSource, kind: unknown, args: unknown[]): Promise<unknown> {
@@ -787,6 +820,30 @@ class ChromiumWindow implements ChromiumShellWindow {
     const height = Math.max(bounds.height, this.options.minHeight);
     if (width !== bounds.width || height !== bounds.height) {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+    }
+  }
+
+  /**
+   * Puts the file at `path` into a file input of the page, through DOM.setFileInputFiles: the page
+   * then reads it from the disk through the browser, and none of its bytes cross the DevTools pipe.
+   */
+  async offerFile(path: string): Promise<string | null> {
+    if (this.destroyed) return null;
+    const token = randomBytes(16).toString('hex');
+    const objectGroup = `ovalith-offer-${token}`;
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.hooksKey)}]?.fileInput(${JSON.stringify(token)})`,
+        objectGroup,
+      });
+      if (!result.objectId) return null;
+      await this.session.send('DOM.setFileInputFiles', { files: [path], objectId: result.objectId });
+      return token;
+    } catch (error) {
+      logUnlessGone('offer')(error);
+      return null;
+    } finally {
+      await this.session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(logUnlessGone('offer'));
     }
   }
 

@@ -1,6 +1,7 @@
 // The script the real shell runs in every document before the document's own scripts: it defines
 // the frozen `window.ovalith`, keeps the close guard, learns the paths of dropped and chosen files,
-// refuses new windows and draws the application menu across the top of the window.
+// hands out the files the host offers and the bytes of its replies, refuses new windows and draws
+// the application menu across the top of the window.
 //
 // `pageScript` is handed to the browser as source text, so it must stay self-contained: it may use
 // the types imported here but no value from outside its own body.
@@ -16,8 +17,9 @@ export interface PageScriptConfig {
   /** Documents of other origins than *.ovalith.invalid get nothing. */
   originSuffix: string;
   bridge: BridgeSpec;
-  /** Key marking a reply whose `content` is to be decoded here from its `base64`. */
-  textFromBase64: string;
+  /** Key marking a reply of bytes, which this script fetches from `bytesPath` plus the key's value. */
+  bytesReply: string;
+  bytesPath: string;
   menuHeight: number;
   platform: string;
   minWidth: number;
@@ -30,6 +32,8 @@ export interface PageHooks {
   setMenu(view: MenuBarView): void;
   allowUnload(allowed: boolean): void;
   filesFor(token: number): File[] | undefined;
+  /** A file input, kept under `token`, that the host fills with the file it offers the page. */
+  fileInput(token: string): HTMLInputElement;
 }
 
 /** Messages the page sends to the shell's private binding, by kind. */
@@ -52,6 +56,8 @@ export function pageScript(config: PageScriptConfig): void {
   };
   const topFrame = window === window.top;
   const mac = config.platform === 'darwin';
+  // The page's own scripts may wrap fetch; the bytes of replies come through the browser's.
+  const fetchBytes = window.fetch.bind(window);
 
   // ---- The bridge ----
   type Subscription = { callback: (payload: unknown) => void };
@@ -98,22 +104,18 @@ export function pageScript(config: PageScriptConfig): void {
     });
   };
 
-  /**
-   * A file sent once as base64 gets its UTF-8 text back, as the host's reply described it. The
-   * decoding is written out here because this script cannot import the shared base64 helpers.
-   */
-  const unpackFileText = (reply: unknown): unknown => {
-    if (typeof reply !== 'object' || reply === null || !Object.hasOwn(reply, config.textFromBase64)) return reply;
-    const { [config.textFromBase64]: _marker, ...record } = reply as Record<string, unknown>;
-    const binary = atob(String(record.base64));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return { ...record, content: new TextDecoder().decode(bytes) };
+  /** A reply of bytes is waiting at the shell: it arrives as the response to one fetch. */
+  const receiveBytes = async (reply: unknown): Promise<unknown> => {
+    if (typeof reply !== 'object' || reply === null || !Object.hasOwn(reply, config.bytesReply)) return reply;
+    const token = String((reply as Record<string, unknown>)[config.bytesReply]);
+    const response = await fetchBytes(config.bytesPath + encodeURIComponent(token), { cache: 'no-store' });
+    if (!response.ok) throw new Error(`The host's reply could not be fetched (${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
   };
 
   const request = async (group: string, operation: string, args: unknown[]): Promise<unknown> => {
     try {
-      return unpackFileText(await requestHost(group, operation, args));
+      return await receiveBytes(await requestHost(group, operation, args));
     } catch (error) {
       // A fresh error: the page gets the host's message, not the host's stack.
       throw new Error(error instanceof Error ? error.message : String(error));
@@ -192,6 +194,22 @@ export function pageScript(config: PageScriptConfig): void {
   const pathFor = (file: unknown): Promise<string | null> =>
     Promise.resolve(file instanceof File ? (knownPaths.get(file) ?? null) : null);
 
+  // ---- Files the host offers the page to read from the disk, each handed out once ----
+  const offered = new Map<string, HTMLInputElement>();
+  const fileInput = (token: string) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    offered.set(token, input);
+    // One the page never asks for is forgotten after a while.
+    setTimeout(() => offered.delete(token), 120_000);
+    return input;
+  };
+  const localFile = (token: unknown): Promise<File | null> => {
+    const input = typeof token === 'string' ? offered.get(token) : undefined;
+    if (typeof token === 'string') offered.delete(token);
+    return Promise.resolve(input?.files?.[0] ?? null);
+  };
+
   window.addEventListener('drop', (event) => learnPaths(event.dataTransfer?.files), true);
   const onFileInput = (event: Event) => {
     const target = event.composedPath()[0];
@@ -210,7 +228,10 @@ export function pageScript(config: PageScriptConfig): void {
         : (...args: unknown[]) => (showsDialog(rule, args) ? behindSystemDialog(() => request(group, operation, args)) : request(group, operation, args));
     }
     for (const [operation, notification] of Object.entries(spec.subscriptions)) operations[operation] = subscribe(group, operation, notification);
-    if (group === 'files') operations.pathFor = pathFor;
+    if (group === 'files') {
+      operations.pathFor = pathFor;
+      operations.localFile = localFile;
+    }
     bridge[group] = Object.freeze(operations);
   }
   Object.defineProperty(window, 'ovalith', { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
@@ -275,6 +296,7 @@ export function pageScript(config: PageScriptConfig): void {
       unloadAllowed = allowed;
     },
     filesFor: (token) => pendingFiles.get(token),
+    fileInput,
   };
 
   if (!topFrame) {

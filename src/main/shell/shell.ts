@@ -106,6 +106,12 @@ export interface ShellWindow {
   close(): Promise<void>;
   onClosed(handler: () => void): void;
   focus(): void;
+  /**
+   * Lets the page read the file at `path` from the disk itself, so that its bytes need not cross
+   * to the page as messages; answers the token under which the page's `files.localFile` hands the
+   * file out once, or null. A shell that cannot has no such method.
+   */
+  offerFile?(path: string): Promise<string | null>;
 }
 
 /** Small secrets kept by the operating system (keychain), or null where none is reachable. */
@@ -191,8 +197,8 @@ export function pageNameOf(pageAddress: string): string | null {
  * What tests and measurements may do with a real window, through the host's --control switch:
  * run code in the page, take a picture of it, and close it the way the user does.
  */
-/** Marks a bridge reply whose `content` the page script decodes from its `base64` (sent once). */
-export const TEXT_FROM_BASE64 = '__ovalithTextFromBase64';
+/** Marks a bridge reply of bytes that the page script fetches from the shell instead of receiving it in the reply. */
+export const BYTES_REPLY = '__ovalithBytes';
 
 /** One input event sent to the window as the operating system would deliver it. */
 export type DebugInput =

@@ -8,17 +8,23 @@ import { DisposableStore, type Disposable } from '../core/disposable';
 import type { FormatDefinition, SavedContent } from '../core/formats';
 import type { Registry } from '../core/registry';
 import { openFile } from './open-file';
+import { FileQueue } from './file-queue';
+import { fitsInline, inlineSize, outgoing, receiveFile, receiveImage, upload, type ReceivedFile, type ReceivedImage } from './file-transfer';
 import type { UI } from '../ui/ui';
 import { documentSetupDialog } from '../ui/dialogs/document-setup';
 import { exportScreensDialog, type ScreenFormat } from '../ui/dialogs/export-screens';
-import type { FileFilter, FileRecord, HostBridge, ImageRecord, ScreenExportFile, WrittenFile } from '../../shared/bridge-protocol';
+import {
+  TRANSFER_PIECE_BYTES,
+  type ExportFormat, type ExportSource, type FileFilter, type FileRecord, type HostBridge, type ImageRecord, type ScreenExportFile, type WrittenFile,
+} from '../../shared/bridge-protocol';
 import { base64ToText } from '../../shared/base64';
 import { errorMessage, isRecord } from '../../shared/values';
 
 /** The host bridge operations these commands use. */
 export interface FileCommandsBridge {
   app: Pick<HostBridge['app'], 'confirm'>;
-  files: Pick<HostBridge['files'], 'open' | 'save' | 'export' | 'exportMany' | 'readImage'>;
+  files: Pick<HostBridge['files'], 'open' | 'save' | 'export' | 'exportMany' | 'readImage' | 'readPiece' | 'beginUpload' | 'writePiece' | 'endTransfer'>
+    & Partial<Pick<HostBridge['files'], 'localFile'>>;
 }
 
 /** The parts of the application context the file commands read and install. */
@@ -73,8 +79,10 @@ function withoutExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+/** A file record handed to a command; one that holds its bytes is not asked for its encodings, which would copy them. */
 function isFileRecord(value: unknown): value is FileRecord {
-  return isRecord(value) && typeof value.name === 'string' && (typeof value.base64 === 'string' || typeof value.content === 'string');
+  if (!isRecord(value) || typeof value.name !== 'string') return false;
+  return value.bytes instanceof Uint8Array || typeof value.base64 === 'string' || typeof value.content === 'string';
 }
 
 /** The file name of an artboard's exports: its trimmed name without the characters file systems refuse. */
@@ -160,12 +168,13 @@ export async function confirmDiscard(context: { editor: Editor; commands: Pick<C
 export function registerFileCommands(
   commands: Commands,
   editor: Editor,
-  ui: Pick<UI, 'toast' | 'modal'>,
+  ui: Pick<UI, 'toast' | 'modal' | 'progress'>,
   context: FileCommandsContext,
   bridge: FileCommandsBridge,
 ): Disposable {
   const { formats } = context;
   const store = new DisposableStore();
+  const queue = new FileQueue();
   const define: Commands['register'] = (id, run, info) => store.add(commands.register(id, run, info));
   const toast = (text: string, kind: 'info' | 'error' = 'info', ms?: number) => void ui.toast(text, kind, ms);
   const savers = () => formats.all().filter((format) => format.save);
@@ -173,13 +182,74 @@ export function registerFileCommands(
 
   // Taken back, the context's own versions return, unless something else replaced these meanwhile.
   const previous = { confirmDiscard: context.confirmDiscard, openFile: context.openFile };
+  const openNow = (file: FileRecord) => openFile(file, editor, formats, toast);
   context.confirmDiscard = () => confirmDiscard({ editor, commands }, bridge);
-  context.openFile = (file) => openFile(file, editor, formats, toast);
+  context.openFile = (file) => queue.run(() => openNow(file));
   const installed = { confirmDiscard: context.confirmDiscard, openFile: context.openFile };
   store.add(() => {
     if (context.confirmDiscard === installed.confirmDiscard) context.confirmDiscard = previous.confirmDiscard;
     if (context.openFile === installed.openFile) context.openFile = previous.openFile;
   });
+
+  // --- moving files ----------------------------------------------------------------------------
+
+  /** A file chosen in the open dialog, with its bytes; null when cancelled. A failure is the sentence to show. */
+  async function chooseFile(filters: FileFilter[]): Promise<ReceivedFile | null> {
+    let incoming;
+    try {
+      incoming = await bridge.files.open({ filters });
+    } catch (error) {
+      // The host names the file first ("Huge.ovlt: it is ...").
+      throw new Error(`Could not open ${errorMessage(error)}`);
+    }
+    if (!incoming) return null;
+    try {
+      return await receiveFile(bridge, incoming, ui, `Opening ${incoming.name}`);
+    } catch (error) {
+      throw new Error(`Could not open ${incoming.name}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** A placed image read back from its link; null when it is missing. A failure is the sentence to show. */
+  async function readLink(path: string): Promise<ReceivedImage | null> {
+    let incoming;
+    try {
+      incoming = await bridge.files.readImage(path);
+    } catch (error) {
+      throw new Error(`Could not read ${errorMessage(error)}`);
+    }
+    if (!incoming) return null;
+    try {
+      return await receiveImage(bridge, incoming, ui, `Reading ${incoming.name}`);
+    } catch (error) {
+      throw new Error(`Could not read ${incoming.name}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The data of a single-file export, uploaded first when it is too large for the request. */
+  async function exportSource(format: ExportFormat, data: string): Promise<ExportSource> {
+    const label = `Exporting ${editor.doc.name}.${format}`;
+    const content = format === 'png' ? { base64: dataUrlBase64(data) } : { content: data };
+    if (fitsInline(content)) return { data };
+    return { upload: await upload(bridge, content, ui, label) };
+  }
+
+  /** Export for Screens sends the files that fit in one message together, and uploads the others first. */
+  async function screenFilesToSend(files: ScreenExportFile[]): Promise<ScreenExportFile[]> {
+    let inline = 0;
+    const sent: ScreenExportFile[] = [];
+    for (const file of files) {
+      const content = file.text !== undefined ? { content: file.text } : { base64: file.base64 ?? '' };
+      const size = inlineSize(content);
+      if (fitsInline(content) && inline + size <= TRANSFER_PIECE_BYTES) {
+        inline += size;
+        sent.push(file);
+      } else {
+        sent.push({ name: file.name, upload: await upload(bridge, content, ui, `Exporting ${file.name}`) });
+      }
+    }
+    return sent;
+  }
 
   // --- saving --------------------------------------------------------------------------------
 
@@ -192,14 +262,15 @@ export function registerFileCommands(
     if (!picked?.save) picked = native;
     if (!picked?.save) throw new Error('No format can save this document.');
     const step = currentStep();
-    let content: SavedContent = await picked.save(editor);
+    const defaultName = `${editor.doc.name}.${picked.extensions[0]}`;
+    const content: SavedContent = await picked.save(editor);
     const sameFile = picked.id === editor.doc.format && Boolean(editor.doc.path);
     const filters = [picked, ...savers().filter((format) => format !== picked)].map(filterOf);
     const written = await bridge.files.save({
       path: sameFile ? editor.doc.path : null,
       saveAs: sameFile ? forceDialog : true,
-      ...content,
-      defaultName: `${editor.doc.name}.${picked.extensions[0]}`,
+      ...(await outgoing(bridge, content, ui, `Saving ${defaultName}`)),
+      defaultName,
       filters,
     });
     if (!written) return undefined;
@@ -208,8 +279,8 @@ export function registerFileCommands(
     if (!picked.extensions.includes(extension)) {
       const other = savers().find((format) => format.extensions.includes(extension));
       if (other?.save) {
-        content = await other.save(editor);
-        result = (await bridge.files.save({ path: written.path, saveAs: false, ...content, defaultName: written.name, filters: [filterOf(other)] })) ?? written;
+        const again = await outgoing(bridge, await other.save(editor), ui, `Saving ${written.name}`);
+        result = (await bridge.files.save({ path: written.path, saveAs: false, ...again, defaultName: written.name, filters: [filterOf(other)] })) ?? written;
         picked = other;
       }
     }
@@ -293,8 +364,8 @@ export function registerFileCommands(
 
   // --- the commands --------------------------------------------------------------------------
 
-  define('file.new', async () => {
-    if (!(await context.confirmDiscard())) return undefined;
+  define('file.new', () => queue.run(async () => {
+    if (!(await queue.ask(() => context.confirmDiscard()))) return undefined;
     const size = editor.artboardSize;
     const chosen = await documentSetupDialog(ui, {
       title: 'New Document', width: size.width, height: size.height, bleed: 0, colorMode: editor.colorMode, artboards: 1, isNew: true,
@@ -310,46 +381,45 @@ export function registerFileCommands(
     if (chosen.artboards > 1) editor.fitAll();
     editor.emit('document');
     return chosen;
-  }, { label: 'New' });
+  }), { label: 'New' });
 
-  define('file.open', async () => {
-    if (!(await context.confirmDiscard())) return false;
+  define('file.open', () => queue.run(async () => {
+    if (!(await queue.ask(() => context.confirmDiscard()))) return false;
     const openers = formats.all().filter((format) => format.open);
     const all = [...new Set(openers.flatMap((format) => format.extensions))];
     let file: FileRecord | null;
     try {
-      file = await bridge.files.open({ filters: [{ name: 'All supported', extensions: all }, ...openers.map(filterOf)] });
+      file = await chooseFile([{ name: 'All supported', extensions: all }, ...openers.map(filterOf)]);
     } catch (error) {
-      // The host names the file first in a read failure ("Huge.ovlt: the file is ...").
-      toast(`Could not open ${errorMessage(error)}`, 'error');
+      toast(errorMessage(error), 'error');
       return false;
     }
     if (!file) return false;
-    return context.openFile(file);
-  }, { label: 'Open' });
+    return openNow(file);
+  }), { label: 'Open' });
 
-  define('file.save', () => save(false), { label: 'Save' });
-  define('file.saveAs', () => save(true), { label: 'Save As' });
-  define('file.saveAsFormat', (formatId?: unknown) => save(true, typeof formatId === 'string' ? formatId : undefined), { label: 'Save As Format' });
+  define('file.save', () => queue.runSave(() => save(false)), { label: 'Save' });
+  define('file.saveAs', () => queue.runSave(() => save(true)), { label: 'Save As' });
+  define('file.saveAsFormat', (formatId?: unknown) => queue.runSave(() => save(true, typeof formatId === 'string' ? formatId : undefined)), { label: 'Save As Format' });
 
-  define('file.importSvg', async () => {
-    const file = await bridge.files.open({ filters: [SVG_FILTER] });
-    if (!file) return null;
+  define('file.importSvg', () => queue.run(async () => {
     try {
-      return editor.importSVG(file.content);
+      const file = await chooseFile([SVG_FILTER]);
+      return file ? editor.importSVG(file.content) : null;
     } catch (error) {
       toast(errorMessage(error), 'error');
       return null;
     }
-  }, { label: 'Import SVG' });
+  }), { label: 'Import SVG' });
 
-  define('file.exportSvg', () => bridge.files.export({ format: 'svg', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name }),
+  define('file.exportSvg', async () => bridge.files.export({ format: 'svg', ...(await exportSource('svg', editor.exportSVG(editor.activeArtboard))), defaultName: editor.doc.name }),
     { label: 'Export SVG' });
-  define('file.exportPng', async () => bridge.files.export({ format: 'png', data: await editor.exportPNG(2), defaultName: editor.doc.name }),
+  define('file.exportPng', async () => bridge.files.export({ format: 'png', ...(await exportSource('png', await editor.exportPNG(2))), defaultName: editor.doc.name }),
     { label: 'Export PNG' });
-  define('file.exportPdf', () => {
+  define('file.exportPdf', async () => {
     const { width, height } = editor.artboardSize;
-    return bridge.files.export({ format: 'pdf', data: editor.exportSVG(editor.activeArtboard), defaultName: editor.doc.name, width, height });
+    const source = await exportSource('pdf', editor.exportSVG(editor.activeArtboard));
+    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, width, height });
   }, { label: 'Export PDF' });
   define('file.exportPrintPdf', () => {
     toast(PRINT_EXPORT_UNAVAILABLE);
@@ -373,15 +443,15 @@ export function registerFileCommands(
     if (!options) return undefined;
     const files = await buildScreenExports(options);
     if (options.dryRun) return files;
-    const result = await bridge.files.exportMany({ files, ...(options.folder ? { folder: options.folder } : {}) });
+    const result = await bridge.files.exportMany({ files: await screenFilesToSend(files), ...(options.folder ? { folder: options.folder } : {}) });
     if (result) toast(`Exported ${result.written.length} file(s) to ${result.folder}`);
     return result ?? undefined;
   }, { label: 'Export for Screens…' });
 
-  define('file.place', async (argument?: unknown) => {
-    const file = isFileRecord(argument) ? argument : await bridge.files.open({ filters: [PLACE_FILTER] });
-    if (!file) return undefined;
+  define('file.place', (argument?: unknown) => queue.run(async () => {
     try {
+      const file = isFileRecord(argument) ? argument : await chooseFile([PLACE_FILTER]);
+      if (!file) return undefined;
       const item = await placeFile(file);
       if (!item) return undefined;
       editor.setSelection([item]);
@@ -391,17 +461,17 @@ export function registerFileCommands(
       toast(errorMessage(error), 'error');
       return undefined;
     }
-  }, { label: 'Place…' });
+  }), { label: 'Place…' });
 
-  define('links.relink', async (argument?: unknown) => {
+  define('links.relink', (argument?: unknown) => queue.run(async () => {
     const old = editor.selection.find((item): item is paper.Raster => item instanceof paper.Raster);
     if (!old) {
       toast('Select a placed image to relink.');
       return undefined;
     }
-    const file = isFileRecord(argument) ? argument : await bridge.files.open({ filters: [RELINK_FILTER] });
-    if (!file) return undefined;
     try {
+      const file = isFileRecord(argument) ? argument : await chooseFile([RELINK_FILTER]);
+      if (!file) return undefined;
       const raster = replaceRaster(old, await decodeRaster(editor, file), file);
       editor.setSelection([raster]);
       editor.commit('Relink');
@@ -410,9 +480,9 @@ export function registerFileCommands(
       toast(errorMessage(error), 'error');
       return undefined;
     }
-  }, { label: 'Relink…' });
+  }), { label: 'Relink…' });
 
-  define('links.update', async () => {
+  define('links.update', () => queue.run(async () => {
     const targets = editor.selection.filter((item): item is paper.Raster => item instanceof paper.Raster && typeof item.data.link === 'string' && item.data.link !== '');
     if (targets.length === 0) {
       toast('Select linked images to update.');
@@ -423,7 +493,7 @@ export function registerFileCommands(
     try {
       for (const old of targets) {
         const link = String(old.data.link);
-        const file = await bridge.files.readImage(link);
+        const file = await readLink(link);
         if (!file) {
           toast(`Missing link: ${link}`, 'error');
           updates.push({ old, file: null, raster: null });
@@ -440,7 +510,7 @@ export function registerFileCommands(
     // With every link missing nothing changed: no undo step, and the document stays as clean as it was.
     if (updates.some((update) => update.raster)) editor.commit('Update links');
     return result;
-  }, { label: 'Update Link' });
+  }), { label: 'Update Link' });
 
   return () => store.dispose();
 }

@@ -4,7 +4,8 @@ import { paper } from '../core/document/scene';
 import type { Editor } from '../core/editor';
 import type { ToolManager } from '../core/tools';
 import type { FileRecord } from '../../shared/bridge-protocol';
-import { bytesToBase64 } from '../../shared/base64';
+import { sizeRefusal } from '../../shared/file-size';
+import { fileRecordOf } from './file-transfer';
 import { errorMessage } from '../../shared/values';
 
 /** What routing needs of the command registry. */
@@ -184,7 +185,7 @@ export function installInputRouting(context: RoutingContext): () => void {
   };
 }
 
-/** The file record of a dropped file: both encodings of its bytes, and its path when the host knows it. */
+/** The file record of a dropped file: its bytes, read as text or base64 on demand, and its path when the host knows it. */
 export async function droppedFileRecord(file: File, pathFor: (file: File) => Promise<string | null> | string | null): Promise<FileRecord> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let path: string | null = null;
@@ -193,7 +194,7 @@ export async function droppedFileRecord(file: File, pathFor: (file: File) => Pro
   } catch {
     path = null;
   }
-  return { name: file.name, path, content: new TextDecoder().decode(bytes), base64: bytesToBase64(bytes) };
+  return fileRecordOf(path, file.name, bytes);
 }
 
 const PLACEABLE = /\.(png|jpe?g|gif|webp|bmp)$/i;
@@ -214,6 +215,12 @@ export async function handleDrop(context: DropContext, event: DragEvent): Promis
   if (context.dialogOpen()) return;
   const file = event.dataTransfer?.files?.[0];
   if (!file) return;
+  // Read whole into the page, a file of that size would end it: it is refused before a byte is read.
+  const refusal = sizeRefusal(file.size);
+  if (refusal) {
+    context.toast(`Could not open ${file.name}: ${refusal}`, 'error');
+    return;
+  }
   const record = await droppedFileRecord(file, context.pathFor);
   const { editor } = context;
   if (PLACEABLE.test(file.name) || (event.altKey && /\.svg$/i.test(file.name))) {

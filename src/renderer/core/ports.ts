@@ -1,5 +1,5 @@
-// What core code asks of the interface above it: toasts, the modal frame and the one-field
-// prompt. The UI implements these; core and the dialogs depend only on the ports.
+// What core code asks of the interface above it: toasts, the modal frame, the one-field prompt and
+// progress. The UI implements these; core, the commands and the dialogs depend only on the ports.
 
 export type ToastKind = 'info' | 'error';
 
@@ -23,6 +23,17 @@ export interface ModalFrame {
 /** Asks for one line of text; completes with the text (also empty) or undefined when cancelled. */
 export interface Prompter {
   prompt(label: string, value?: string): Promise<string | undefined>;
+}
+
+/** How far one long operation has come: `update` as it goes, `end` once, however it ends. */
+export interface ProgressTask {
+  update(done: number, total: number): void;
+  end(): void;
+}
+
+/** Shows the progress of an operation that takes longer than half a second; a quicker one shows nothing. */
+export interface ProgressReporter {
+  progress(label: string): ProgressTask;
 }
 
 /** What the editor and the tools use of the rulers, once the workspace has made them. */

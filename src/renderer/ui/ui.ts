@@ -10,20 +10,22 @@ import { updatesDialog } from './dialogs/updates';
 import type { OffsetPathOptions } from './dialogs/offset-path';
 import type { WorkspaceLayout } from './workspace/layouts';
 import type { ToolDefinition } from '../core/tools';
-import type { DialogAction, ModalFrame, Prompter, Toaster, ToastKind } from '../core/ports';
+import type { DialogAction, ModalFrame, ProgressReporter, ProgressTask, Prompter, Toaster, ToastKind } from '../core/ports';
 
-export type { DialogAction, ToastKind };
+export type { DialogAction, ProgressTask, ToastKind };
 
 export const TOAST_MS = 4200;
 /** Error toasts stay this many times as long as the duration asked for. */
 export const ERROR_TOAST_FACTOR = 1.8;
+/** An operation shows its progress once it has taken this long. */
+export const PROGRESS_DELAY_MS = 500;
 
 export interface UIRegions {
   toasts: HTMLElement;
   modalRoot: HTMLElement;
 }
 
-export class UI implements Toaster, ModalFrame, Prompter {
+export class UI implements Toaster, ModalFrame, Prompter, ProgressReporter {
   private closeDialog: ((value: unknown) => void) | null = null;
   /** Shown over the page while a system dialog is up; it takes the pointer from the workspace. */
   private systemDialogCover: HTMLElement | null = null;
@@ -43,6 +45,42 @@ export class UI implements Toaster, ModalFrame, Prompter {
     this.regions.toasts.append(toast);
     setTimeout(() => toast.remove(), kind === 'error' ? ms * ERROR_TOAST_FACTOR : ms);
     return toast;
+  }
+
+  /**
+   * Shows `label` with a bar among the toasts once the operation has taken half a second, until
+   * `end`; the bar fills as `update` reports.
+   */
+  progress(label: string): ProgressTask {
+    let note: HTMLElement | null = null;
+    let bar: HTMLProgressElement | null = null;
+    let fraction = 0;
+    const show = () => {
+      note = document.createElement('div');
+      note.className = 'progress-note';
+      note.setAttribute('role', 'status');
+      const text = document.createElement('span');
+      text.textContent = label;
+      bar = document.createElement('progress');
+      bar.max = 1;
+      bar.value = fraction;
+      bar.setAttribute('aria-label', label);
+      note.append(text, bar);
+      this.regions.toasts.append(note);
+    };
+    const timer = setTimeout(show, PROGRESS_DELAY_MS);
+    return {
+      update: (done, total) => {
+        fraction = total > 0 ? Math.min(1, Math.max(0, done / total)) : 0;
+        if (bar) bar.value = fraction;
+      },
+      end: () => {
+        clearTimeout(timer);
+        note?.remove();
+        note = null;
+        bar = null;
+      },
+    };
   }
 
   /** Dismisses the dialog on screen, which takes its key listener off the window, and the system dialog cover. */

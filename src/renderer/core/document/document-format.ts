@@ -160,7 +160,10 @@ export function parseDocument(text: string): ParsedDocument {
   const record: unknown = JSON.parse(text);
   if (!isRecord(record) || record.format !== 'ovalith') throw new Error('Not an Ovalith document');
   const state = readDocState(record);
-  const layers = Array.isArray(record.layers) ? (record.layers as Json[]) : [];
+  // Only a file without layers reads as one empty layer: any other layer value that cannot be read
+  // would open as an empty document bound to the file, which the next save would overwrite.
+  if (record.layers !== undefined && !Array.isArray(record.layers)) throw new Error('The document\u2019s layer list cannot be read');
+  const layers = (record.layers ?? []) as Json[];
   layers.forEach(checkLayerJson);
   return { state, layers };
 }

@@ -331,7 +331,9 @@ const isSegmentLike = (value: unknown) => isPointLike(value) || value instanceof
 
 /** Refuses the children and segments of an item record (revived) that the scene graph cannot take. */
 function checkItemRecord(className: string, record: Record<string, unknown>): void {
-  const { children, segments } = record;
+  const { children, segments, data } = record;
+  // The scene graph would take any other value for an empty record and lose what the file held.
+  if (data !== undefined && data !== null && !isPlainRecord(data)) throw new Error(`A ${className} holds item data that is not a record`);
   if (children !== undefined && !(Array.isArray(children) && children.every((child) => child instanceof paper.Item))) {
     throw new Error(`A ${className} holds children that are not items`);
   }
