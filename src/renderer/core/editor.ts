@@ -353,7 +353,9 @@ export class Editor extends Emitter<EditorEvents> {
     const wasIsolated = this.isolation !== null;
     this.isolation = null;
     this.dimmed.clear();
-    this.project.deselectAll();
+    // All marks, bounding boxes too: the project's list of marked items would keep the old
+    // document alive.
+    clearSelectionMarks(this.project);
     this.project.clear();
 
     this.artboardLayer = new paper.Layer({ name: '__artboard' });
