@@ -31,6 +31,18 @@ function watch(editor: Editor): WeakRef<Item>[] {
   return editor.userLayers().flatMap((layer) => [layer, layer.firstChild, layer.lastChild].map((item) => new WeakRef(item)));
 }
 
+/**
+ * The benchmark document with 100 steps after it, each moving one path (here, so that the test
+ * holds no list of the items the steps replace).
+ */
+function hundredMoves(editor: Editor, random: () => number): void {
+  const items = generateBenchmarkDocument(editor);
+  for (let step = 0; step < 100; step++) {
+    items[Math.floor(random() * items.length)].translate(new paper.Point(5, 3));
+    editor.commit('Move');
+  }
+}
+
 /** Weak references to (at most 20 of) the top-level items a step replaced. */
 function replacedBy(editor: Editor, step: () => void): WeakRef<Item>[] {
   const before = new Set(editor.userLayers().flatMap((layer) => layer.children));
@@ -142,11 +154,7 @@ describe('memory across documents and undo steps', () => {
   it('200 undo and redo steps on the 10,000-path document leave the heap where the first undo left it', { timeout: 180_000 }, async () => {
     const editor = makeEditor();
     const random = seededRandom(11);
-    const items = generateBenchmarkDocument(editor);
-    for (let step = 0; step < 100; step++) {
-      items[Math.floor(random() * items.length)].translate(new paper.Point(5, 3));
-      editor.commit('Move');
-    }
+    hundredMoves(editor, random);
     const stepOnce = (back: boolean) => {
       const layer = editor.activeLayer;
       editor.setSelection([layer.children[Math.floor(random() * layer.children.length)]]);

@@ -367,3 +367,17 @@ export function importLayer(json: Json, attributes: Record<string, unknown> = {}
   }
   return layer;
 }
+
+/** Builds a detached item (not a layer) from its serialisation as a layer's child. */
+export function importItem(json: Json): Item {
+  if (!Array.isArray(json) || typeof json[0] !== 'string' || json[0] === 'Layer') throw new Error('Not an item serialisation');
+  // As for a layer: freshly parsed text that nothing else holds.
+  trustedData = true;
+  try {
+    const item = revive(json);
+    if (!(item instanceof paper.Item)) throw new Error('Not an item serialisation');
+    return item;
+  } finally {
+    trustedData = false;
+  }
+}
