@@ -1,5 +1,6 @@
 // One test run, two worlds: host-side code in Node, editor-side code in the system's Chromium.
 import { defineConfig } from 'vitest/config';
+import type { BrowserCommandContext } from 'vitest/node';
 import { playwright } from '@vitest/browser-playwright';
 import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { resolve, join } from 'node:path';
@@ -8,7 +9,7 @@ import { findChromium } from './scripts/chromium.mjs';
 const root = import.meta.dirname;
 const corpusRoot = resolve(root, '..', 'shared', 'corpus');
 
-/** Commands the editor tests call to read files the browser cannot reach itself. */
+/** Commands the editor tests call for what the page cannot do itself: read files, collect all garbage. */
 const fileCommands = {
   /** Lists the files of one corpus folder ("svg", "ase", ...), or null when the corpus is absent. */
   corpusList(_context: unknown, folder: string): string[] | null {
@@ -20,6 +21,20 @@ const fileCommands = {
   corpusRead(_context: unknown, folder: string, name: string): string {
     if (name.includes('/') || name.includes('\\') || name.startsWith('.')) throw new Error('bad corpus name');
     return readFileSync(join(corpusRoot, folder, name)).toString('base64');
+  },
+  /**
+   * Collects all garbage of the test's page, as the benchmarks do before reading the heap, and
+   * answers the bytes of JavaScript heap still in use.
+   */
+  async collectGarbage(context: BrowserCommandContext): Promise<number> {
+    const session = await context.context.newCDPSession(context.page);
+    try {
+      await session.send('HeapProfiler.collectGarbage');
+      await session.send('HeapProfiler.collectGarbage');
+      return (await session.send('Runtime.getHeapUsage')).usedSize;
+    } finally {
+      await session.detach();
+    }
   },
   /** Reads one project fixture as base64 text. */
   fixtureRead(_context: unknown, name: string): string {

@@ -503,6 +503,121 @@ describe('undo snapshots that share unchanged items', () => {
 });
 
 
+describe('undo and redo change only what differs', () => {
+  /** Three layers of six squares each, the middle layer's last two grouped; committed. */
+  function scene() {
+    const editor = makeEditor();
+    const recorder = new Recorder(editor);
+    editor.addLayer();
+    editor.addLayer();
+    editor.userLayers().forEach((layer, index) => {
+      editor.setActiveLayer(layer);
+      for (let i = 0; i < 6; i++) addRect(editor, i * 60, index * 80, 40, 40).name = `L${index}-${i}`;
+    });
+    const middle = editor.userLayers()[1];
+    editor.activate();
+    middle.addChild(new paper.Group({ children: [middle.children[4], middle.children[5]], insert: false }));
+    recorder.commit('Scene');
+    return { editor, recorder, layers: editor.userLayers() };
+  }
+
+  const topLevel = (editor: Editor) => editor.userLayers().flatMap((layer) => [...layer.children]);
+  /** How many top-level items a step built anew; the others are the very items that were there. */
+  function builtBy(editor: Editor, step: () => void): number {
+    const before = new Set(topLevel(editor));
+    step();
+    return topLevel(editor).filter((item) => !before.has(item)).length;
+  }
+
+  type Layers = paper.Layer[];
+  /** A change to commit, or one the editor has committed itself ('committed'). */
+  type Change = (editor: Editor, layers: Layers) => void | 'committed';
+  const cases: [string, Change, number, number][] = [
+    ['one item changed in one layer', (_, [bottom]) => { bottom.children[2].translate(new paper.Point(5, 0)); }, 1, 1],
+    ['one item changed in each layer', (_, layers) => { for (const layer of layers) layer.children[1].fillColor = new paper.Color('#ff0000'); }, 3, 3],
+    ['a change inside a group', (_, [, middle]) => { middle.lastChild.firstChild.translate(new paper.Point(0, 3)); }, 1, 1],
+    ['items added', (editor, [, middle]) => {
+      editor.setActiveLayer(middle);
+      addRect(editor, 500, 80, 20, 20);
+      addRect(editor, 530, 80, 20, 20);
+    }, 0, 2],
+    ['items removed', (_, [bottom, , top]) => { bottom.children[0].remove(); top.children[3].remove(); }, 2, 0],
+    ['items reordered', (_, [bottom]) => { bottom.children[1].bringToFront(); bottom.children[4].sendToBack(); }, 0, 0],
+    ['an item moved to another layer', (_, [bottom, , top]) => { top.insertChild(2, bottom.children[3]); }, 0, 0],
+    ['an equal copy put above its source', (_, [bottom]) => { bottom.children[2].clone(); }, 0, 1],
+    ['a layer added with items', (editor) => {
+      editor.activate();
+      const layer = new paper.Layer({ name: 'New', insert: false });
+      editor.project.insertLayer(editor.guidesLayer.index, layer);
+      layer.addChild(new paper.Path.Circle({ center: [50, 300], radius: 10, insert: false }));
+    }, 0, 1],
+    ['a layer removed', (editor, [, middle]) => {
+      editor.deleteLayer(middle);
+      return 'committed';
+    }, 5, 0],
+    ['layers reordered', (_, [bottom, , top]) => { bottom.insertAbove(top); }, 0, 0],
+    ['layer attributes', (_, [bottom, middle]) => {
+      bottom.name = 'Renamed';
+      middle.locked = true;
+      middle.visible = false;
+    }, 0, 0],
+    ['the document state only', (editor) => {
+      editor.addGuide('x', 120);
+      return 'committed';
+    }, 0, 0],
+  ];
+
+  it.each(cases)('%s: undo and redo restore exactly, building anew only the items that differ', (label, change, onUndo, onRedo) => {
+    const { editor, recorder, layers } = scene();
+    if (change(editor, layers) === 'committed') recorder.record(label);
+    else recorder.commit(label);
+    expect(builtBy(editor, () => editor.history.undo()), 'items built by the undo').toBe(onUndo);
+    recorder.expectCurrent('undo');
+    expect(builtBy(editor, () => editor.history.redo()), 'items built by the redo').toBe(onRedo);
+    recorder.expectCurrent('redo');
+    recorder.walk();
+  });
+
+  it('keeps the layers themselves when their list is the same, and puts the guides and overlay back above them', () => {
+    const { editor, recorder, layers } = scene();
+    editor.addLayer('Above the guides');
+    recorder.commit('Another layer');
+    editor.history.undo();
+    editor.history.redo();
+    expect(editor.userLayers().slice(0, 3)).toEqual(layers);
+    expect(editor.project.layers.map((layer) => layer.name)).toEqual(['__artboard', 'Layer 1', 'Layer 2', 'Layer 3', 'Above the guides', '__guides', '__overlay']);
+    layers[0].name = 'Renamed';
+    recorder.commit('Rename');
+    editor.history.undo();
+    expect([editor.userLayers()[0], editor.userLayers()[0].name]).toEqual([layers[0], 'Layer 1']);
+  });
+
+  it('an undo in isolation mode leaves it, with every item that stayed undimmed, and emits isolation, layers and selection', () => {
+    const { editor, recorder, layers } = scene();
+    const group = layers[1].lastChild as paper.Group;
+    editor.enterIsolation(group);
+    group.firstChild.translate(new paper.Point(4, 4));
+    editor.commit('Isolated edit');
+    const stayed = layers[0].children.slice();
+    const events = recordEvents(editor, EVENTS);
+    editor.history.undo();
+    expect(eventNames(events)).toEqual(['isolation', 'layers', 'selection', 'change', 'history']);
+    expect([editor.isolation, editor.selection]).toEqual([null, []]);
+    expect(layers[0].children.every((item, i) => item === stayed[i] && item.opacity === 1)).toBe(true);
+    recorder.expectCurrent();
+  });
+
+  it('a selection made before an undo is emptied and its marks are gone, on items that stayed too', () => {
+    const { editor, recorder, layers } = scene();
+    layers[2].children[0].translate(new paper.Point(1, 1));
+    recorder.commit('Move');
+    const kept = layers[0].children[3];
+    editor.setSelection([kept, layers[2].children[0]]);
+    editor.history.undo();
+    expect([layers[0].children[3], editor.selection, kept.bounds.selected, editor.project.selectedItems]).toEqual([kept, [], false, []]);
+  });
+});
+
 type Outcome = 'commit' | 'restore' | 'none';
 
 /** Runs a seeded sequence of edits, commits, undos and redos, checking every restore. */

@@ -66,6 +66,20 @@ describe('drawing the scene', () => {
       ['add an artboard', () => editor.addArtboard()],
       ['draw in the overlay', () => new paper.Path.Circle({ center: [200, 200], radius: 40, fillColor: 'red', parent: editor.overlay })],
       ['change an item data record', () => { inView[9].data.note = 'x'; }],
+      ['move a shape, commit and undo', () => {
+        inView[13].translate(new paper.Point(-60, 20));
+        editor.commit('Move');
+        editor.view.update();
+        editor.history.undo();
+      }],
+      ['redo', () => editor.history.redo()],
+      ['delete two shapes, commit and undo', () => {
+        inView[14].remove();
+        inView[15].remove();
+        editor.commit('Delete');
+        editor.view.update();
+        editor.history.undo();
+      }],
       ['outline view', () => editor.toggleOutline()],
       ['undo', () => editor.history.undo()],
       ['load what was saved', () => editor.load(editor.serialize())],

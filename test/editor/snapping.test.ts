@@ -183,6 +183,46 @@ describe('the items snapping looks at', () => {
     expect([editor.snapPoint(new paper.Point(302, 198)).x, editor.snapPoint(new paper.Point(302, 198)).y]).toEqual([300, 200]);
   });
 
+  it('finds exactly the document\'s items around an area through undo, redo, a deleted layer, an export and another document', () => {
+    const editor = setup();
+    const squares = (layer: paper.Layer, y: number) => {
+      editor.setActiveLayer(layer);
+      for (let i = 0; i < 6; i++) addRect(editor, i * 120, y, 60, 60);
+    };
+    squares(editor.activeLayer, 0);
+    editor.commit('Squares');
+    const other = editor.serialize();
+    const area = new paper.Rectangle(100, 30, 300, 200);
+    const ids = (items: Iterable<paper.Item>) => [...items].filter((item) => item.bounds.intersects(area)).map((item) => item.id).sort((a, b) => a - b);
+    const steps: [string, () => void][] = [
+      ['the first query', () => {}],
+      ['one moved in and committed', () => {
+        editor.userLayers()[0].children[5].translate(new paper.Point(-400, 60));
+        editor.commit('Move');
+      }],
+      ['undo', () => editor.history.undo()],
+      ['redo', () => editor.history.redo()],
+      ['a layer of squares added', () => {
+        squares(editor.addLayer(), 120);
+        editor.commit('Squares');
+      }],
+      ['that layer deleted', () => editor.deleteLayer(editor.userLayers()[1])],
+      ['the deletion undone', () => editor.history.undo()],
+      ['live effects given to one', () => {
+        editor.attach({ effects: { has: (item) => Boolean(item.data.effects), expand: (item) => item.clone({ insert: false } as never) } });
+        editor.userLayers()[0].children[1].data.effects = [{ type: 'blur', radius: 2 }];
+      }],
+      ['an SVG export, which expands them for its duration', () => { editor.exportSVG(); }],
+      ['another document opened', () => editor.load(other, 'Other.ovlt')],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const found = [...editor.itemIndex.near(area)];
+      expect(found.filter((item) => !editor.isUserItem(item)).length, `${name}: items not in the document`).toBe(0);
+      expect(ids(found), name).toEqual(ids(editor.userLayers().flatMap((layer) => layer.children)));
+    }
+  });
+
   it('snaps onto anchor points of items added after the first snap, and not of hidden ones', () => {
     const editor = setup();
     expect(editor.snapPoint(new paper.Point(303, 198)).equals(new paper.Point(303, 198))).toBe(true);

@@ -282,9 +282,10 @@ describe('cancelling a gesture', () => {
     mouse(editor.canvas, 'mouseup', 520, 420, 0);
     expect(editor.serialize()).toBe(before);
     expect([editor.history.stack, labels(editor), editor.doc.dirty, editor.overlay.children.length]).toEqual([stack, ['Draw'], false, 0]);
-    // The layers were built again: the selection is the item that stands where the selected one stood.
-    expect(editor.selection.map(place)).toEqual([place(b)]);
-    expect(editor.selection[0]).not.toBe(b);
+    // Only what the gesture changed was built again: the selected item, untouched, is still itself.
+    expect(editor.selection).toEqual([b]);
+    expect(editor.selection[0]).toBe(b);
+    expect(editor.userLayers()[0].children.map((item) => item === a || item === b)).toEqual([false, true]);
     expect(changes).toEqual(['Add', 'history']);
   });
 
@@ -335,13 +336,14 @@ describe('cancelling a gesture', () => {
     editor.enterIsolation(group);
     editor.setSelection([inner]);
     const before = editor.serialize();
+    const places = [place(group), [place(inner)]];
     tools.register({ id: 'select', onMouseDrag: (event) => inner.translate(event.delta) });
     mouse(editor.canvas, 'mousedown', 120, 120);
     mouse(editor.canvas, 'mousemove', 170, 150);
     tools.cancelGesture();
     mouse(editor.canvas, 'mouseup', 170, 150, 0);
     expect(editor.serialize()).toBe(before);
-    expect([editor.isolation && place(editor.isolation), editor.selection.map(place)]).toEqual([place(group), [place(inner)]]);
+    expect([editor.isolation && place(editor.isolation), editor.selection.map(place)]).toEqual(places);
   });
 
   it('logs an error of onCancel with its tool and still puts the document back', () => {

@@ -1,6 +1,7 @@
 // The control bar, the toolbox's fill and stroke chips, the palette and the status line: what each
 // shows of the selection and the current style, and the edits they make through the Editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
 import { addRect, undoLabels } from './editor-fixture';
 import { Editor } from '../../src/renderer/core/editor';
 import { paper } from '../../src/renderer/core/document/scene';
@@ -68,6 +69,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Selects a new rectangle; made here, so that no variable of the calling test holds it. */
+function select(editor: Editor): paper.Path {
+  const rect = addRect(editor, 10, 20, 100, 40);
+  editor.setSelection([rect]);
+  return rect;
+}
+
 describe('control bar', () => {
   it('with nothing selected shows the tool, its options, Fill, Stroke and the stroke width, and edits only the style', async () => {
     const { editor, tools, bar, field } = mount();
@@ -109,6 +117,19 @@ describe('control bar', () => {
     const shown = editor.selectionBounds()!;
     expect({ x: shown.x, y: shown.y, width: shown.width, height: shown.height }).toEqual(bounds);
     expect(undoLabels(editor)).toEqual([step]);
+  });
+
+  it('after another document opens shows nothing of the old selection, nor holds on to it', async () => {
+    const { editor, bar } = mount();
+    const other = editor.serialize();
+    const selected = new WeakRef(select(editor));
+    await nextFrame();
+    expect(labels(bar())).toEqual(['X', 'Y', 'W', 'H', 'Fill', 'Stroke']);
+    editor.load(other, 'Other.ovlt');
+    await nextFrame();
+    expect(labels(bar())).toEqual(['Fill', 'Stroke']);
+    await (commands as unknown as { collectGarbage(): Promise<number> }).collectGarbage();
+    expect(selected.deref()).toBeUndefined();
   });
 
   it('scales every selected item about the selection\'s top-left corner', async () => {

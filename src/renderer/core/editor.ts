@@ -14,6 +14,7 @@ import {
   type Artboard, type ColorMode, type DocState, type Guide,
 } from './document/document-format';
 import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './document/layer-snapshots';
+import { LayerRestore } from './document/layer-restore';
 import { drawArtboardLayer, drawGrid, drawGuides } from './view/canvas-aids';
 import { setOutlineView } from './view/outline-view';
 import { SceneRenderer } from './view/scene-renderer';
@@ -145,6 +146,9 @@ interface BuiltLayer {
 
 const isLayerSnapshot = (entry: Json | LayerSnapshot): entry is LayerSnapshot =>
   entry !== null && typeof entry === 'object' && !Array.isArray(entry) && 'chunks' in entry && 'header' in entry;
+
+/** What every user layer is built with besides its serialisation. */
+const layerAttributes = () => ({ selectedColor: new paper.Color(SELECTION_COLOR) });
 
 const isGroup = (item: Item): item is Group => item instanceof paper.Group && !(item instanceof paper.Layer);
 const isPointText = (item: Item): item is paper.PointText => item instanceof paper.PointText;
@@ -327,7 +331,7 @@ export class Editor extends Emitter<EditorEvents> {
     try {
       withoutChangeReports(() => {
         for (const entry of serialised) {
-          const attributes = { selectedColor: new paper.Color(SELECTION_COLOR) };
+          const attributes = layerAttributes();
           if (isLayerSnapshot(entry)) {
             built.push({ layer: importLayer(JSON.parse(layerSnapshotText(entry)) as Json, attributes), snapshot: entry });
           } else {
@@ -353,7 +357,9 @@ export class Editor extends Emitter<EditorEvents> {
     const wasIsolated = this.isolation !== null;
     this.isolation = null;
     this.dimmed.clear();
-    this.project.deselectAll();
+    // All marks, bounding boxes too: the project's list of marked items would keep the old
+    // document alive.
+    clearSelectionMarks(this.project);
     this.project.clear();
 
     this.artboardLayer = new paper.Layer({ name: '__artboard' });
@@ -886,16 +892,46 @@ export class Editor extends Emitter<EditorEvents> {
     this.guides = jsonCopy(state.guides);
   }
 
+  /**
+   * Puts the user layers back as a snapshot has them. A list of layer snapshots is restored in
+   * place: only the items whose text differs from the live one's are built again, so that undoing
+   * a small step on a large document costs what the step changed. Layers given as text are built
+   * again whole.
+   */
   restoreLayers(layers: string | readonly LayerSnapshot[], docState?: string | object): void {
     const activeIndex = this.userLayers().indexOf(this.activeLayer);
-    const serialised = typeof layers === 'string' ? (JSON.parse(layers) as Json[]) : layers;
-    const built = this.buildLayers(serialised);
+    const plan = typeof layers === 'string' ? null : LayerRestore.plan(this, this.snapshots, layers, layerAttributes);
+    const built = plan ? [] : this.buildLayers(typeof layers === 'string' ? (JSON.parse(layers) as Json[]) : layers);
+    const stateBefore = this.docState();
     if (docState !== undefined) this.applyDocState(docState);
-    this.installLayers(built);
+    if (plan) this.installInPlace(plan, this.docState() !== stateBefore);
+    else this.installLayers(built);
     const restored = this.userLayers()[activeIndex];
     if (restored) restored.activate();
     this.emit('layers');
     this.emit('selection', this.selection);
+  }
+
+  /** Ends isolation and the selection as a rebuild does, then changes the layers as planned. */
+  private installInPlace(plan: LayerRestore, stateChanged: boolean): void {
+    this.activate();
+    const wasIsolated = this.isolation !== null;
+    // The items that stay must not keep the dimming: their texts are those of undimmed items.
+    withoutChangeReports(() => {
+      for (const [item, opacity] of this.dimmed) item.opacity = opacity;
+    });
+    this.isolation = null;
+    this.dimmed.clear();
+    clearSelectionMarks(this.project);
+    this.selection = [];
+    if (plan.apply()) {
+      if (stateChanged) this.drawArtboards();
+      const layers = this.userLayers();
+      layers[layers.length - 1].activate();
+    } else {
+      this.installLayers(this.buildLayers(plan.target));
+    }
+    if (wasIsolated) this.emit('isolation', null);
   }
 
   recordTransform(record: TransformRecord | null): void {

@@ -26,7 +26,7 @@ export function snapshotText(layers: readonly LayerSnapshot[]): string {
 }
 
 /** The attributes of a layer that its serialisation carries, besides its children. */
-function layerHeader(layer: Layer): string {
+export function layerHeader(layer: Layer): string {
   const header: Record<string, unknown> = {};
   if (layer.name) header.name = layer.name;
   if (!layer.visible) header.visible = false;
@@ -71,6 +71,16 @@ export class LayerSnapshots {
       this.jsonUntilChanged.delete(item);
     }
     return text;
+  }
+
+  /**
+   * The text of a top-level item when it is known without serialising the item again: it has not
+   * changed since its text was last written or since it was built from one.
+   */
+  knownText(item: Item): string | undefined {
+    const text = this.textUntilChanged.get(item);
+    if (text !== undefined || !this.jsonUntilChanged.has(item)) return text;
+    return this.childText(item);
   }
 
   /** Snapshot of one layer as it is now. */

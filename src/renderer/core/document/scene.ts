@@ -14,6 +14,7 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 /** The private members of a scene-graph item that are used here. */
 interface ItemInternals {
   _parent: Item | null;
+  _getOwner(): object | null;
   _changed(flags: number): void;
   _data?: Record<string, unknown> | null;
 }
@@ -61,7 +62,10 @@ export function onDrawingChanged(listener: DrawListener): () => void {
 
 const removingListeners = new Set<(item: Item) => void>();
 
-/** Reports an item about to leave its parent (its parent's change report does not name it). */
+/**
+ * Reports an item about to leave its parent, or a layer its project (the parent's change report
+ * does not name it).
+ */
 export function onItemRemoving(listener: (item: Item) => void): () => void {
   removingListeners.add(listener);
   return () => removingListeners.delete(listener);
@@ -159,7 +163,8 @@ export function installSceneHooks(): void {
   const itemInternals = paper.Item.prototype as unknown as { _remove(notifySelf: boolean, notifyParent: boolean): boolean };
   const remove = itemInternals._remove;
   itemInternals._remove = function (this: ItemInternals, notifySelf: boolean, notifyParent: boolean) {
-    if (this._parent) for (const listener of removingListeners) listener(this as unknown as Item);
+    // A layer's owner is its project, not a parent.
+    if (this._getOwner()) for (const listener of removingListeners) listener(this as unknown as Item);
     return remove.call(this, notifySelf, notifyParent);
   };
 
@@ -363,4 +368,18 @@ export function importLayer(json: Json, attributes: Record<string, unknown> = {}
     trustedData = false;
   }
   return layer;
+}
+
+/** Builds a detached item (not a layer) from its serialisation as a layer's child. */
+export function importItem(json: Json): Item {
+  if (!Array.isArray(json) || typeof json[0] !== 'string' || json[0] === 'Layer') throw new Error('Not an item serialisation');
+  // As for a layer: freshly parsed text that nothing else holds.
+  trustedData = true;
+  try {
+    const item = revive(json);
+    if (!(item instanceof paper.Item)) throw new Error('Not an item serialisation');
+    return item;
+  } finally {
+    trustedData = false;
+  }
 }

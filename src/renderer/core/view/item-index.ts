@@ -27,18 +27,34 @@ export class ItemIndex {
   constructor(private readonly userLayers: () => paper.Layer[], private readonly project: paper.Project) {
     // Departures are reported by the item leaving; an arrival only by its layer, whose children
     // not yet placed are looked for at the next query. A changed list of layers is noticed there.
-    const note = (item: Item) => {
+    // Nothing is kept about an item once it has left the document: what the index holds between
+    // queries would otherwise keep every removed layer and item alive until the next query.
+    this.listening.add(onItemChanged((item) => {
       if (item.project !== this.project) return;
       if (item instanceof paper.Layer) {
-        if (this.isUserLayer(item)) this.layersChanged.add(item);
+        if (this.inDocument(item)) this.layersChanged.add(item);
         return;
       }
       const top = this.topLevel(item);
-      if (top && this.isUserLayer(parentOf(top))) this.changed.add(top);
-    };
-    this.listening.add(onItemChanged(note));
-    // Placed again (or left out) at the next query, wherever it then is.
-    this.listening.add(onItemRemoving(note));
+      if (top && this.inDocument(parentOf(top))) this.changed.add(top);
+    }));
+    this.listening.add(onItemRemoving((item) => {
+      if (item.project !== this.project) return;
+      if (item instanceof paper.Layer) {
+        if (this.inDocument(item)) this.forget();
+        return;
+      }
+      const top = this.topLevel(item);
+      if (top === item) {
+        this.remove(item);
+        // An item put back without a report (an export swaps one for its expanded artwork and
+        // back) is found again among its layer's children.
+        const layer = parentOf(item);
+        if (this.inDocument(layer)) this.layersChanged.add(layer);
+      } else if (top && this.inDocument(parentOf(top))) {
+        this.changed.add(top);
+      }
+    }));
   }
 
   /** Stops following the scene graph. */
@@ -48,6 +64,22 @@ export class ItemIndex {
 
   private isUserLayer(layer: Item | null): boolean {
     return layer instanceof paper.Layer && !layer.name?.startsWith('__');
+  }
+
+  /** A user layer of this index's project, not one being built or one that has left. */
+  private inDocument(layer: Item | null): layer is paper.Layer {
+    return this.isUserLayer(layer) && layer!.project === this.project && parentOf(layer!) === null && this.project.layers.includes(layer as paper.Layer);
+  }
+
+  /** Drops everything: the next query places every item again. */
+  private forget(): void {
+    this.cellsOf.clear();
+    this.boundsOf.clear();
+    this.cells.clear();
+    this.changed.clear();
+    this.layersChanged.clear();
+    this.layersBuilt = [];
+    this.complete = false;
   }
 
   private topLevel(item: Item): Item | null {
@@ -65,7 +97,7 @@ export class ItemIndex {
 
   private place(item: Item): void {
     this.remove(item);
-    if (!this.isUserLayer(parentOf(item)) || item.project !== this.project) return;
+    if (!this.inDocument(parentOf(item))) return;
     const bounds = item.bounds;
     if (!Number.isFinite(bounds.x) || !Number.isFinite(bounds.width)) return;
     const keys: CellKey[] = [];
@@ -91,13 +123,9 @@ export class ItemIndex {
     const layers = this.userLayers();
     if (layers.length !== this.layersBuilt.length || layers.some((layer, i) => layer !== this.layersBuilt[i])) this.complete = false;
     if (!this.complete) {
-      this.cellsOf.clear();
-      this.boundsOf.clear();
-      this.cells.clear();
-      this.changed.clear();
+      this.forget();
       for (const layer of layers) for (const item of layer.children) this.place(item);
       this.layersBuilt = layers;
-      this.layersChanged.clear();
       this.complete = true;
       return;
     }

@@ -156,7 +156,12 @@ export class SceneRenderer {
       } else if (topLevel) {
         this.changedItems.add(topLevel);
       } else if (item instanceof paper.Layer && !owner.liveLayers().includes(item)) {
+        // Everything is drawn again, so what was noted for a partial redraw can go now rather than
+        // keep the layer's items alive until the next frame.
         this.stale = true;
+        for (const changed of this.changedItems) boundsWhenDrawn.delete(changed);
+        this.changedItems.clear();
+        this.leftAreas = [];
       }
     }));
     project.draw = (ctx, matrix, pixelRatio) => this.draw(ctx, matrix, pixelRatio);

@@ -117,14 +117,25 @@ class CandidateLineCache {
 
   constructor(private readonly editor: SnapScene) {
     const note = (item: Item) => {
-      if (this.lines && this.movesLines(item)) this.lines = null;
+      if (this.lines && this.movesLines(item)) this.drop();
     };
     this.listening.add(onItemChanged(note));
-    this.listening.add(onItemRemoving(note));
+    // An excluded item that leaves moves no line, but must not stay held.
+    this.listening.add(onItemRemoving((item) => {
+      if (this.lines && (this.exclude.has(item) || this.movesLines(item))) this.drop();
+    }));
   }
 
   dispose(): void {
     this.listening.dispose();
+  }
+
+  /** Forgets the lines and what they were built from, so that no removed layer or item stays held. */
+  private drop(): void {
+    this.lines = null;
+    this.layers = [];
+    this.isolation = null;
+    this.exclude = new Set();
   }
 
   /** Whether a change of `item` can move, add or remove a candidate line. */

@@ -16,7 +16,8 @@ import { renderStatus } from './status-bar';
 
 /** The editor events a panel may list; each one refreshes the workspace. */
 export const PANEL_EVENTS = ['selection', 'change', 'style', 'layers', 'document', 'view', 'history', 'artboards'] as const;
-const CHROME_EVENTS = new Set(['selection', 'change', 'style']);
+/** The events that redraw the control bar and the swatch strip: another document has other swatches and no selection. */
+const CHROME_EVENTS = new Set(['selection', 'change', 'style', 'document']);
 
 export interface WorkspaceContext {
   editor: Editor;
