@@ -1,5 +1,6 @@
 // Document core on the 10,000-path benchmark document: commit, undo memory, serialise, load,
-// redraw. The naive figures store the whole JSON text per step, for comparison in the same run.
+// redraw, and undo and redo with the frame that shows them. The naive figures store the whole
+// JSON text per step, for comparison in the same run.
 import type { Editor } from '../src/renderer/core/editor';
 import { paper, serializeItem } from '../src/renderer/core/document/scene';
 import { generateBenchmarkDocument, seededRandom } from './benchmark-document';
@@ -135,4 +136,38 @@ runBench(async ({ report, heap }) => {
   editor.view.center = new paper.Point(600, 450);
   await full('full-redraw-100pct-ms');
   void held;
+
+  // Undo and redo as a person sees them on the 10,000-path document with 100 steps: each step,
+  // then the frame that shows it. The heap is compared before and after 200 such steps.
+  editor.dispose();
+  editor = benchEditor();
+  items = generateBenchmarkDocument(editor);
+  for (let step = 0; step < STEPS; step++) {
+    items[Math.floor(random() * items.length)].translate(new paper.Point(5, 3));
+    editor.commit('Move');
+  }
+  // The heap figure is what the editor holds: the paths the steps replace are nobody else's.
+  items = [];
+  const shown = editor.canvas.getContext('2d')!;
+  const step = (back: boolean) => {
+    if (back) editor.history.undo();
+    else editor.history.redo();
+    editor.view.update();
+    shown.getImageData(0, 0, 1, 1);
+  };
+  editor.view.update();
+  step(true);
+  step(false);
+  const undoShown: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    start = performance.now();
+    step(true);
+    undoShown.push(performance.now() - start);
+  }
+  for (let i = 0; i < 9; i++) step(false);
+  await report('undo-10k-ms', median(undoShown), 'ms');
+  const beforeSteps = await heap();
+  // Ten undos and ten redos, ten times over.
+  for (let i = 0; i < 200; i++) step(Math.floor(i / 10) % 2 === 0);
+  await report('undo-200-heap-mb', ((await heap()) - beforeSteps) / MB, 'MB');
 });
