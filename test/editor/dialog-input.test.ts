@@ -5,25 +5,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect, paper, pointer } from './editor-fixture';
 import { fakeTransfers } from './transfer-fake';
-import { startEditor, type AppContext, type PageRegions } from '../../src/renderer/app';
-import type { AppUpdateStatus, FileRecord, HostBridge, ModuleStatus, Settings, SignInState } from '../../src/shared/bridge-protocol';
+import { startEditor, type AppContext } from '../../src/renderer/app';
+import type { FileRecord } from '../../src/shared/bridge-protocol';
+import { fakeHost, pageRegions } from './fake-host';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect x="10" y="10" width="60" height="40" fill="#c33"/></svg>';
 const SVG_RECORD: FileRecord = { path: '/art/badge.svg', name: 'badge.svg', content: SVG, base64: btoa(SVG) };
 
-/** A host bridge with no modules and no sign-in; its dialog requests say what they were asked. */
-function fakeHost() {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const subscribe = <T>(name: string) => (callback: (payload: T) => void) => {
-    let set = listeners.get(name);
-    if (!set) listeners.set(name, (set = new Set()));
-    const listener = callback as (payload: unknown) => void;
-    set.add(listener);
-    return () => void set.delete(listener);
-  };
-  const send = (name: string, payload?: unknown) => {
-    for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
-  };
+/** The fake host whose dialog requests say what they were asked. */
+function dialogHost() {
   const asked: string[] = [];
   let answer: ((value: unknown) => void) | null = null;
   /**
@@ -33,75 +23,35 @@ function fakeHost() {
    */
   const dialog = <T>(name: string, reply: () => T, options: { held?: boolean } = {}) => (): Promise<T> => {
     asked.push(name);
-    send('systemDialog', true);
+    host.send('systemDialog', true);
     return new Promise<T>((resolve) => {
       const close = (value: unknown) => {
-        send('systemDialog', false);
+        host.send('systemDialog', false);
         resolve(value as T);
       };
       if (options.held) answer = close;
       else queueMicrotask(() => close(reply()));
     });
   };
-  const unused = () => Promise.reject(new Error('not used here'));
   const transfers = fakeTransfers();
-  const settings: Settings = { moduleFeedUrl: '', channel: 'stable', autoInstallModules: false, layout: '' };
-  const moduleStatus: ModuleStatus = { feedUrl: '', channel: 'stable', lastCheck: null, lastError: null, pending: [], signingKey: false };
-  const updateStatus: AppUpdateStatus = { state: 'idle', detail: '' };
-  const noSignIn: SignInState = { mode: 'none', displayName: '', allowServerChange: false, reason: null, signedIn: true };
-  const bridge: HostBridge = {
+  const host = fakeHost(() => ({
     app: {
-      info: async () => ({ version: '0.10.0', platform: 'linux', packaged: false }),
       confirm: dialog('confirm', () => 1),
       confirmClose: async () => void asked.push('confirmClose'),
-      onBeforeClose: subscribe('beforeClose'),
-      onMenu: subscribe('menu'),
-      onSystemDialog: subscribe('systemDialog'),
     },
-    settings: { get: async () => ({ ...settings }), set: async (patch) => Object.assign(settings, patch) },
-    modules: {
-      list: async () => [],
-      reportFailure: async () => ({ rolledBack: false }),
-      reportLoaded: async () => {},
-      onChanged: subscribe('modulesChanged'),
-      onStatus: subscribe('modulesStatus'),
-      check: async () => ({ ...moduleStatus, installed: [] }),
-      status: async () => moduleStatus,
-      install: unused,
-      rollback: unused,
-      reset: unused,
-    },
-    auth: {
-      state: async () => noSignIn,
-      signIn: unused,
-      signInBrowser: unused,
-      signOut: async () => {},
-      showLogin: async () => void asked.push('showLogin'),
-      openUrl: async () => {},
-      onChanged: subscribe('authChanged'),
-      onSignedOut: subscribe('signedOut'),
-    },
-    appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
-    recovery: { list: async () => [], read: unused, adopt: unused, discard: unused, write: async () => null, clear: async () => {} },
+    auth: { showLogin: async () => void asked.push('showLogin') },
     files: {
       open: dialog('open', () => transfers.handOver(SVG_RECORD)),
       // The export's save dialog stays up until the test answers it.
       export: dialog('export', () => null, { held: true }),
-      save: unused,
-      exportMany: unused,
-      readImage: unused,
-      svgToPdf: unused,
-      pathFor: async () => null,
       readPiece: transfers.readPiece,
       beginUpload: transfers.beginUpload,
       writePiece: transfers.writePiece,
       endTransfer: transfers.endTransfer,
-      localFile: async () => null,
     },
-  };
+  }));
   return {
-    bridge,
-    send,
+    ...host,
     asked,
     /** Answers the held dialog, null being a cancel. */
     answer(value: unknown) {
@@ -112,17 +62,7 @@ function fakeHost() {
   };
 }
 
-/** The editor page's regions as index.html lays them out. */
-function pageRegions(): PageRegions {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('beforeend', `
-    <main id="workspace"><div id="stage" style="position:relative;width:800px;height:600px"><canvas id="canvas" style="width:800px;height:600px;display:block"></canvas></div></main>
-    <div id="toasts"></div><div id="modal-root"></div>`);
-  const region = (id: string) => document.getElementById(id)!;
-  return { canvas: region('canvas') as HTMLCanvasElement, stage: region('stage'), toasts: region('toasts'), modalRoot: region('modal-root') };
-}
-
-type Host = ReturnType<typeof fakeHost>;
+type Host = ReturnType<typeof dialogHost>;
 interface Started {
   app: AppContext;
   host: Host;
@@ -142,7 +82,7 @@ afterEach(() => {
  * by dragging: a preview from the press, committed "Rectangle" on release.
  */
 async function start(): Promise<Started> {
-  const host = fakeHost();
+  const host = dialogHost();
   const app = await startEditor(host.bridge, pageRegions());
   started = app;
   const { editor, tools } = app;

@@ -2,81 +2,16 @@
 // listener of the editor is left on the page, and the editor can start again on the same page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect } from './editor-fixture';
-import { startEditor, type AppContext, type PageRegions } from '../../src/renderer/app';
-import type { AppUpdateStatus, HostBridge, ModuleDescriptor, ModuleStatus, Settings, SignInState } from '../../src/shared/bridge-protocol';
+import { startEditor, type AppContext } from '../../src/renderer/app';
+import type { HostBridge, ModuleDescriptor } from '../../src/shared/bridge-protocol';
+import { fakeHost, pageRegions } from './fake-host';
 
-/** A host bridge with no modules (unless given) and no sign-in, whose notifications the test sends. */
-function fakeHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modules'], 'list' | 'reportFailure'> } = {}) {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const subscribe = <T>(name: string) => (callback: (payload: T) => void) => {
-    let set = listeners.get(name);
-    if (!set) listeners.set(name, (set = new Set()));
-    const listener = callback as (payload: unknown) => void;
-    set.add(listener);
-    return () => void set.delete(listener);
-  };
-  const unused = () => Promise.reject(new Error('not used here'));
-  const settings: Settings = { moduleFeedUrl: '', channel: 'stable', autoInstallModules: false, layout: '' };
-  const moduleStatus: ModuleStatus = { feedUrl: '', channel: 'stable', lastCheck: null, lastError: null, pending: [], signingKey: false };
-  const updateStatus: AppUpdateStatus = { state: 'idle', detail: '' };
-  const noSignIn: SignInState = { mode: 'none', displayName: '', allowServerChange: false, reason: null, signedIn: true };
-  const bridge: HostBridge = {
-    app: {
-      info: async () => ({ version: '0.10.0', platform: 'linux', packaged: false }),
-      confirm: async () => 1,
-      confirmClose: async () => {},
-      onBeforeClose: subscribe('beforeClose'),
-      onMenu: subscribe('menu'),
-      onSystemDialog: subscribe('systemDialog'),
-    },
-    settings: { get: async () => ({ ...settings }), set: async (patch) => Object.assign(settings, patch) },
-    modules: {
-      list: async () => [],
-      reportFailure: async () => ({ rolledBack: false }),
-      reportLoaded: async () => {},
-      onChanged: subscribe('modulesChanged'),
-      onStatus: subscribe('modulesStatus'),
-      check: async () => ({ ...moduleStatus, installed: [] }),
-      status: async () => moduleStatus,
-      install: unused,
-      rollback: unused,
-      reset: unused,
-      ...options.modules,
-    },
-    auth: {
-      state: async () => (options.failAuth ? Promise.reject(new Error('no sign-in state')) : noSignIn),
-      signIn: unused,
-      signInBrowser: unused,
-      signOut: async () => {},
-      showLogin: async () => {},
-      openUrl: async () => {},
-      onChanged: subscribe('authChanged'),
-      onSignedOut: subscribe('signedOut'),
-    },
-    appUpdate: { check: async () => updateStatus, status: async () => updateStatus, install: unused, onStatus: subscribe('appUpdateStatus') },
-    files: {
-      open: unused, save: unused, export: unused, exportMany: unused, readImage: unused, svgToPdf: unused, pathFor: async () => null,
-      readPiece: unused, beginUpload: unused, writePiece: unused, endTransfer: unused, localFile: async () => null,
-    },
-    recovery: { list: async () => [], read: unused, adopt: unused, discard: unused, write: async () => null, clear: async () => {} },
-  };
-  const send = (name: string, payload: unknown) => {
-    for (const listener of listeners.get(name) ?? []) listener(payload);
-  };
-  const subscribed = () => [...listeners.values()].reduce((count, set) => count + set.size, 0);
-  return { bridge, send, subscribed };
-}
-
-/** The editor page's regions as index.html lays them out. */
-function pageRegions(): PageRegions {
-  document.body.replaceChildren();
-  document.body.insertAdjacentHTML('beforeend', `
-    <main id="workspace"><header id="region-top"></header><div id="region-middle"><nav id="region-left"></nav>
-    <div id="stage-column"><div id="stage" style="position:relative;width:800px;height:600px"><canvas id="canvas" style="width:800px;height:600px;display:block"></canvas></div>
-    <div id="region-palette-bottom"></div></div><div id="region-palette-right"></div><aside id="region-right"></aside></div>
-    <footer id="statusbar"></footer></main><div id="toasts"></div><div id="modal-root"></div>`);
-  const region = (id: string) => document.getElementById(id)!;
-  return { canvas: region('canvas') as HTMLCanvasElement, stage: region('stage'), toasts: region('toasts'), modalRoot: region('modal-root') };
+/** The fake host, with sign-in failing or a module list of the test's when asked. */
+function startupHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modules'], 'list' | 'reportFailure'> } = {}) {
+  return fakeHost(() => ({
+    modules: options.modules,
+    auth: options.failAuth ? { state: () => Promise.reject(new Error('no sign-in state')) } : {},
+  }));
 }
 
 /**
@@ -118,7 +53,7 @@ describe('start-up taken down', () => {
   it('leaves no listener, subscription, command or element of the editor on the page', async () => {
     const regions = pageRegions();
     const left = listenersLeft(regions.canvas);
-    const host = fakeHost();
+    const host = startupHost();
     const context = await startEditor(host.bridge, regions);
     started = context;
     expect(left()).toEqual(expect.arrayContaining(['window keydown', 'window keyup', 'window dragover', 'window drop', 'window resize', 'canvas wheel', 'canvas dblclick', 'canvas mousedown', 'fonts loadingdone']));
@@ -137,7 +72,7 @@ describe('start-up taken down', () => {
 
   it('answers keys and menu commands while it runs, and nothing after', async () => {
     const regions = pageRegions();
-    const host = fakeHost();
+    const host = startupHost();
     const context = await startEditor(host.bridge, regions);
     started = context;
     const { editor } = context;
@@ -156,7 +91,7 @@ describe('start-up taken down', () => {
   });
 
   it('starts again on the same page, and only the new editor hears the keyboard', async () => {
-    const host = fakeHost();
+    const host = startupHost();
     const first = await startEditor(host.bridge, pageRegions());
     first.dispose();
     const second = await startEditor(host.bridge, pageRegions());
@@ -168,7 +103,7 @@ describe('start-up taken down', () => {
   it('a start that fails half-way takes back what it had done', async () => {
     const regions = pageRegions();
     const left = listenersLeft(regions.canvas);
-    const host = fakeHost({ failAuth: true });
+    const host = startupHost({ failAuth: true });
     await expect(startEditor(host.bridge, regions)).rejects.toThrow('no sign-in state');
     expect([left(), host.subscribed()]).toEqual([[], 0]);
   });
@@ -181,7 +116,7 @@ describe('modules at start-up', () => {
     const failing: ModuleDescriptor = { id: 'tool-extra', name: 'Extra tool', version: '2.0.0', entry: 'index.js', source: 'ota', previous: '1.0.0', bad: [], pending: null };
     const { entry: _none, ...fallback } = { ...failing, version: '1.0.0', previous: null };
     let listed: ModuleDescriptor[] = [failing];
-    const host = fakeHost({
+    const host = startupHost({
       modules: {
         list: async () => listed,
         reportFailure: async (report) => {
