@@ -3,14 +3,18 @@
 // before use; a bad argument fails the request with a message naming the operation and the field.
 import { stat } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
+import { ChosenPaths } from './chosen-paths';
+import { feedAddressRefusal } from './feed-address';
 import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { FileTransfers } from './file-transfers';
+import { sizeText } from '../shared/file-size';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
 import {
   BRIDGE_PROTOCOL,
+  FILE_SIZE_LIMIT,
   SYSTEM_DIALOG_REQUESTS,
   bridgeSpecOf,
   type AppUpdateStatus,
@@ -87,6 +91,11 @@ export interface BridgeDeps {
   recovery?: RecoveryStore;
   /** The files moving to and from the page in pieces; a store of its own by default. */
   transfers?: FileTransfers;
+  /**
+   * The files and folders a person chose during this run, the only ones the page may read or
+   * write; an empty set of its own by default. Start-up shares it with the shell's dropped files.
+   */
+  chosen?: ChosenPaths;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -238,11 +247,14 @@ function isMissing(error: unknown): boolean {
 
 /**
  * The bytes to write: a finished upload's pieces, else `base64` decoded (its reader checked it),
- * else `text` as UTF-8.
+ * else `text` as UTF-8. A file of the size limit or more is refused (an upload refuses it as it
+ * arrives).
  */
 function bytesOf(transfers: FileTransfers, content: { upload?: string; base64?: string; text?: string }): Buffer | Buffer[] {
   if (content.upload !== undefined) return transfers.takeUpload(content.upload);
-  return content.base64 !== undefined ? Buffer.from(content.base64, 'base64') : Buffer.from(content.text ?? '', 'utf8');
+  const bytes = content.base64 !== undefined ? Buffer.from(content.base64, 'base64') : Buffer.from(content.text ?? '', 'utf8');
+  if (bytes.length >= FILE_SIZE_LIMIT) throw new Error(`Files of ${sizeText(FILE_SIZE_LIMIT)} or more cannot be saved.`);
+  return bytes;
 }
 
 const textOf = (bytes: Buffer | Buffer[]) => (Array.isArray(bytes) ? Buffer.concat(bytes) : bytes).toString('utf8');
@@ -319,6 +331,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
   const recovery = deps.recovery ?? new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
   const transfers = deps.transfers ?? new FileTransfers();
+  const chosen = deps.chosen ?? new ChosenPaths();
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
@@ -361,6 +374,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const filters = options?.filters ?? [...NATIVE_FILTERS, SVG_FILTER];
         const path = await dialogs().openFile({ filters });
         if (!path) return null;
+        await chosen.addFile(path);
         const { transfer, size } = await openForPage(transfers, path);
         return { path, name: basename(path), size, transfer, ...(await offer(path, size)) } satisfies IncomingFile;
       },
@@ -371,13 +385,16 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       read: ([path]) => [typeof path === 'string' ? path : ''],
       run: async (path) => {
         if (!IMAGE_EXTENSION.test(path)) return null;
+        // Only a file the person chose, or one beside a document they opened: a link names any path.
+        const real = await chosen.readableImage('files.readImage', path);
+        if (real === null) return null;
         try {
-          if (!(await stat(path)).isFile()) return null;
+          if (!(await stat(real)).isFile()) return null;
         } catch (error) {
           if (isMissing(error)) return null;
           throw new Error(`${basename(path)}: ${errorMessage(error)}`);
         }
-        const { transfer, size, mtime } = await openForPage(transfers, path);
+        const { transfer, size, mtime } = await openForPage(transfers, real);
         return { path, name: basename(path), size, transfer, mtime, ...(await offer(path, size)) };
       },
     },
@@ -420,16 +437,20 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         return [{ files: entries, folder: input.optionalText('folder') }];
       },
       run: async (request) => {
+        // A folder the page names must be one the person chose; it is checked before any upload is taken.
+        const named = request.folder ? await chosen.writableFolder('files.exportMany', request.folder) : null;
         const outputs = request.files.map((file) => ({ name: sanitizeFileName(file.name), bytes: bytesOf(transfers, file) }));
         let folder = request.folder ?? '';
-        if (folder === '') {
-          const chosen = await dialogs().chooseFolder({ title: EXPORT_FOLDER_TITLE, canCreate: true });
-          if (!chosen) return null;
-          folder = chosen;
+        let real = named;
+        if (real === null) {
+          const picked = await dialogs().chooseFolder({ title: EXPORT_FOLDER_TITLE, canCreate: true });
+          if (!picked) return null;
+          folder = picked;
+          real = (await chosen.addFolder(picked)) ?? picked;
         }
         const written: string[] = [];
         for (const output of outputs) {
-          const target = join(folder, output.name);
+          const target = join(real, output.name);
           await writeFileAtomic(target, output.bytes);
           written.push(target);
         }
@@ -449,12 +470,18 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       run: async (request) => {
         const bytes = bytesOf(transfers, { upload: request.upload, base64: request.base64, text: request.content });
         let target = request.path ?? '';
+        let real: string;
         if (target === '' || request.saveAs) {
-          const chosen = await dialogs().saveFile({ defaultName: request.defaultName || 'Untitled.ovlt', filters: request.filters ?? [...NATIVE_FILTERS] });
-          if (!chosen) return null;
-          target = chosen;
+          const picked = await dialogs().saveFile({ defaultName: request.defaultName || 'Untitled.ovlt', filters: request.filters ?? [...NATIVE_FILTERS] });
+          if (!picked) return null;
+          target = picked;
+          real = (await chosen.addFile(picked)) ?? picked;
+        } else {
+          // Without a dialog, only a file the person chose this run: opened, dropped or saved to before.
+          real = await chosen.writable('files.save', target);
         }
-        await writeFileAtomic(target, bytes);
+        // A link the person chose stays a link: the file it points to is replaced.
+        await writeFileAtomic(real, bytes);
         return { path: target, name: basename(target) };
       },
     },
@@ -491,7 +518,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
           filters: [{ name: format.toUpperCase(), extensions: [format] }],
         });
         if (!path) return null;
-        await writeFileAtomic(path, await exportBytes(shell, request, uploaded));
+        const real = (await chosen.addFile(path)) ?? path;
+        await writeFileAtomic(real, await exportBytes(shell, request, uploaded));
         return { path };
       },
     },
@@ -505,6 +533,21 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     },
   };
 
+  /** Asks the person whether modules may come from `feed`; refuses the change when they do not agree. */
+  const confirmFeed = async (feed: string): Promise<void> => {
+    const refusal = feedAddressRefusal(feed);
+    if (refusal) throw new Error(`settings.set: ${refusal}`);
+    const answer = await dialogs().question({
+      message: 'Get module updates from another feed?',
+      detail: `Ovalith will install and run tools, layouts and formats published at ${feed}. Change the feed only to one you trust.`,
+      buttons: ['Change Feed', 'Cancel'],
+    });
+    if (answer !== 0) {
+      console.warn(`[settings] the module feed ${JSON.stringify(feed)} was not confirmed`);
+      throw new Error('The module feed was not changed.');
+    }
+  };
+
   const settingsGroup: HostGroup<'settings'> = {
     get: { run: () => settings.all() },
     set: {
@@ -512,10 +555,15 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         if (!isRecord(patch)) throw new Error('settings.set: the argument must be a record.');
         const [mistyped] = mistypedSettings(patch);
         if (mistyped !== undefined) throw new Error(`settings.set: "${mistyped}" has the wrong type.`);
+        // The sign-in servers change only through a sign-in with another server, which the host does itself.
+        if (Object.hasOwn(patch, 'providerUrls')) throw new Error('settings.set: "providerUrls" changes only by signing in to another server.');
         return [patch as Partial<Settings>];
       },
       run: async (patch) => {
         const repointsFeed = Object.hasOwn(patch, 'moduleFeedUrl') || Object.hasOwn(patch, 'channel');
+        // Modules from the feed run in the window: another feed only when the person says so here.
+        const feed = patch.moduleFeedUrl;
+        if (typeof feed === 'string' && feed !== '' && feed !== settings.get('moduleFeedUrl')) await confirmFeed(feed);
         try {
           return await settings.set(patch);
         } finally {
@@ -614,7 +662,14 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       },
       run: ({ id, part }) => recovery.read(id, part),
     },
-    adopt: { read: ([id]) => [recoveryIdArgument('recovery.adopt', id)], run: (id) => recovery.adopt(id) },
+    adopt: {
+      read: ([id]) => [recoveryIdArgument('recovery.adopt', id)],
+      run: async (id) => {
+        // The copy keeps only a path the person had chosen in the run that wrote it; saving there goes on.
+        const path = await recovery.adopt(id);
+        if (path !== null) await chosen.addFile(path);
+      },
+    },
     discard: { read: ([id]) => [recoveryIdArgument('recovery.discard', id)], run: (id) => recovery.discard(id) },
     write: {
       read: ([argument]) => {
@@ -628,7 +683,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
           format: input.optionalText('format') ?? null,
         }];
       },
-      run: (piece) => recovery.write(piece),
+      // A path nobody chose is not kept: the next run would take it for the person's own.
+      run: async (piece) => recovery.write(piece.path !== null && !(await chosen.isWritable(piece.path)) ? { ...piece, path: null } : piece),
     },
     clear: { run: () => recovery.clear() },
   };

@@ -6,6 +6,7 @@ import { createProtocolHandler } from './protocol';
 import { SettingsStore } from './settings';
 import { ModuleManager } from './modules';
 import { AppUpdater } from './app-updater';
+import { ChosenPaths } from './chosen-paths';
 import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
 import { buildAppMenu } from './app-menu';
 import { removeLeftovers, writesSettled } from './atomic-write';
@@ -118,8 +119,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 7. Permissions.
   shell.setPermissions(PERMISSIONS);
 
-  // The bridge, and the new-window policy.
+  // The bridge, and the new-window policy. The page reads and writes only what a person chose:
+  // in a dialog, or by dropping files on the window.
+  const chosen = new ChosenPaths();
+  shell.onFilesHanded(async (paths) => {
+    for (const path of paths) await chosen.addFile(path);
+  });
   const handler = createBridgeHandler({
+    chosen,
     shell,
     facts,
     settings,

@@ -147,14 +147,16 @@ export class RecoveryStore {
   /**
    * A restored copy becomes the open document's own: later copies replace it, and a save or a
    * discard removes it. The copy of the document it replaces goes, since that one was given up.
+   * Answers the document's path, if it had one.
    */
-  async adopt(id: string): Promise<void> {
-    await this.recovered('recovery.adopt', id);
+  async adopt(id: string): Promise<string | null> {
+    const record = await this.recovered('recovery.adopt', id);
     await this.serial(async () => {
       this.incoming = null;
       if (this.ownId !== null && this.ownId !== id) await rm(this.fileOf(this.ownId), { force: true });
       this.ownId = id;
     });
+    return record.path;
   }
 
   async discard(id: string): Promise<void> {

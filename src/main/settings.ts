@@ -15,6 +15,9 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
+/** The most the settings file may hold, far above any real set of preferences. */
+export const SETTINGS_SIZE_LIMIT = 1024 * 1024;
+
 const isText = (value: unknown) => typeof value === 'string';
 const isFlag = (value: unknown) => typeof value === 'boolean';
 
@@ -76,14 +79,18 @@ export class SettingsStore {
 
   /**
    * Overlays `patch` key by key (a record value replaces the stored one whole) and writes the whole
-   * file. When the write fails the promise rejects, but the record in memory keeps the change.
+   * file. When the write fails the promise rejects, but the record in memory keeps the change; a
+   * record larger than the limit is refused and changes nothing.
    */
   async set(patch: Partial<Settings>): Promise<Settings> {
     const file = this.file;
     if (file === null) throw new Error('Settings store is not initialised.');
     if (!isRecord(patch)) throw new Error('Settings patch must be a record.');
-    this.record = { ...this.record, ...structuredClone(patch) };
-    const text = JSON.stringify(this.record, null, 2) + '\n';
+    const next = { ...this.record, ...structuredClone(patch) };
+    const text = JSON.stringify(next, null, 2) + '\n';
+    // Preferences are a few hundred bytes; a record this large is no preference, and is not kept.
+    if (Buffer.byteLength(text) > SETTINGS_SIZE_LIMIT) throw new Error(`Settings of more than ${SETTINGS_SIZE_LIMIT / (1024 * 1024)} MB are not kept.`);
+    this.record = next;
     const write = this.writing.then(() => writeFileAtomic(file, text));
     this.writing = write.catch(() => undefined);
     await write;

@@ -525,9 +525,9 @@ export function bridgeSpecOf(protocol: Record<string, Record<string, BridgeOpera
 /**
  * When a request shows a system dialog: always, or only when its argument record does not name
  * its target itself (`target`: a text field, empty counting as absent), or asks for the dialog
- * anyway (`ask`: a flag that is true).
+ * anyway (`ask`: a flag that is true); or only when the argument record holds a field (`when`).
  */
-export type SystemDialogRule = 'always' | { target: string; ask?: string };
+export type SystemDialogRule = 'always' | { target: string; ask?: string } | { when: string };
 
 export type SystemDialogRequests = Partial<Record<string, Record<string, SystemDialogRule>>>;
 
@@ -544,5 +544,7 @@ export const SYSTEM_DIALOG_REQUESTS = {
     export: 'always',
     exportMany: { target: 'folder' },
   },
+  // Another module feed is confirmed by the person in a question box.
+  settings: { set: { when: 'moduleFeedUrl' } },
 } as const satisfies { [G in BridgeGroup]?: { [O in RequestName<G>]?: SystemDialogRule } };
 

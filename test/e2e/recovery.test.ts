@@ -121,7 +121,8 @@ describe('when the browser dies during a save', () => {
     mkdirSync(folder);
     const target = join(folder, 'Poster.ovlt');
     writeFileSync(target, 'the previous poster');
-    const host = start(profile);
+    // The person chooses the poster in the save dialog.
+    const host = start(profile, [target]);
     await host.until('window.app');
     const size = 12 * 1024 * 1024;
     const browser = browserProcesses(profile)[0];
@@ -136,7 +137,7 @@ describe('when the browser dies during a save', () => {
       });
     });
     await host.evaluate(`(() => {
-      void window.ovalith.files.save({ path: ${JSON.stringify(target)}, content: '{"poster":"' + 'x'.repeat(${size}) + '"}' });
+      void window.ovalith.files.save({ saveAs: true, defaultName: 'Poster.ovlt', content: '{"poster":"' + 'x'.repeat(${size}) + '"}' });
       return true;
     })()`);
     await writing;

@@ -444,6 +444,22 @@ describe('Updates and Modules', () => {
     await done;
   });
 
+  it('says under the field why another feed was not taken, shows the stored one again and stays open', async () => {
+    const { done, content } = await open();
+    const feed = content.querySelector<HTMLInputElement>('.updates-feed')!;
+    feed.value = 'http://10.0.0.7/feed.json';
+    fake.state.failNext = 'settings.set';
+    buttonIn(content, 'Save')!.click();
+    await vi.waitFor(() => expect(content.querySelector('.updates-feed-note')?.textContent).toBe('settings.set failed'));
+    expect([content.querySelector<HTMLInputElement>('.updates-feed')!.value, dialog() !== null]).toEqual(['http://127.0.0.1:8787/feed.json', true]);
+    // A feed taken afterwards clears the note.
+    content.querySelector<HTMLInputElement>('.updates-feed')!.value = 'https://feed.example.org/feed.json';
+    buttonIn(content, 'Save')!.click();
+    await vi.waitFor(() => expect(content.querySelector('.updates-feed-note')).toBeNull());
+    action('Close').click();
+    await done;
+  });
+
   it('saves the automatic-install box when it changes', async () => {
     const { done, content } = await open();
     content.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click();

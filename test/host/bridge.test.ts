@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppUpdater } from '../../src/main/app-updater';
 import { FileTransfers } from '../../src/main/file-transfers';
+import { ChosenPaths } from '../../src/main/chosen-paths';
 import { sizeText } from '../../src/shared/file-size';
 import {
   BRIDGE_SPEC,
@@ -72,6 +73,8 @@ let events: string[];
 let deployment: BridgeDeployment;
 let appUpdater: AppUpdates;
 let transfers: FileTransfers;
+let chosen: ChosenPaths;
+let refusals: string[];
 let handler: BridgeHandler;
 
 /** Builds the handler from the current deps and installs it in the shell, as host start-up does. */
@@ -89,6 +92,7 @@ function install(): void {
       events.push('showLoginPage');
     },
     transfers,
+    chosen,
   });
   shell.setBridge(BRIDGE_SPEC, handler);
 }
@@ -109,6 +113,11 @@ beforeEach(async () => {
   deployment = { displayName: 'Ovalith', access: { mode: 'none', allowServerChange: false } };
   appUpdater = new AppUpdater({ enabled: false, channel: 'stable', manual: true });
   transfers = new FileTransfers();
+  // The file services below work in the test's folder, as if the person had chosen it; what the
+  // page may not reach is tested on its own.
+  refusals = [];
+  chosen = new ChosenPaths((message) => refusals.push(message));
+  await chosen.addFolder(dir);
   install();
 });
 afterEach(() => {
@@ -172,7 +181,8 @@ describe('BRIDGE_SPEC and the dispatch', () => {
         // save asks only without a path or with saveAs, exportMany only without a folder.
         dialogs: { open: 'always', save: { target: 'path', ask: 'saveAs' }, export: 'always', exportMany: { target: 'folder' } },
       },
-      settings: { requests: ['get', 'set'], subscriptions: {} },
+      // set asks only when it changes the module feed.
+      settings: { requests: ['get', 'set'], subscriptions: {}, dialogs: { set: { when: 'moduleFeedUrl' } } },
       modules: {
         requests: ['list', 'check', 'install', 'rollback', 'reset', 'reportFailure', 'reportLoaded', 'status'],
         subscriptions: { onChanged: 'modules-changed', onStatus: 'modules-status' },
@@ -932,6 +942,7 @@ describe('settings', () => {
 
     await call('settings', 'set', { channel: 'beta' });
     expect(modules.calls).toEqual([['configure', { feedUrl: 'http://127.0.0.1:8787/feed.json', channel: 'beta' }]]);
+    dialogs.answer(0);
     await call('settings', 'set', { moduleFeedUrl: 'https://updates.test/{channel}/feed.json' });
     expect(modules.calls[1]).toEqual(['configure', { feedUrl: 'https://updates.test/{channel}/feed.json', channel: 'beta' }]);
   });

@@ -92,6 +92,8 @@ describe('writes under way when the application ends', () => {
     const host = await startHost({ shell, env: {}, timers: false });
     const target = join(root, 'Poster.ovlt');
     writeFileSync(target, 'the previous poster');
+    // The person dropped the poster on the window, so the page may save it back.
+    await shell.dropFiles([target]);
     let release!: () => void;
     renames.hook = (from) => (from.includes('Poster.ovlt') ? new Promise((resolve) => { release = resolve; }) : Promise.resolve());
     const saving = shell.call('files', 'save', { path: target, content: 'the new poster' });

@@ -185,6 +185,7 @@ class ChromiumDesktopShell implements ChromiumShell {
   private bridge: { spec: BridgeSpec; handler: BridgeHandler } | null = null;
   private menu: { model: MenuModel; onCommand: (command: string) => void };
   private readonly newWindowHandlers: ((url: string) => void)[] = [];
+  private readonly handedHandlers: ((paths: string[]) => void | Promise<void>)[] = [];
   private readonly allClosedHandlers: (() => void)[] = [];
   private context: BrowserContext | null = null;
   /** The browser of a window that closed, still shutting down (it writes the profile on the way). */
@@ -250,6 +251,10 @@ class ChromiumDesktopShell implements ChromiumShell {
 
   onNewWindow(handler: (url: string) => void): void {
     this.newWindowHandlers.push(handler);
+  }
+
+  onFilesHanded(handler: (paths: string[]) => void | Promise<void>): void {
+    this.handedHandlers.push(handler);
   }
 
   onAllWindowsClosed(handler: () => void): void {
@@ -544,8 +549,19 @@ class ChromiumDesktopShell implements ChromiumShell {
       case 'new-window':
         if (typeof args[0] === 'string') this.reportNewWindow(args[0]);
         return null;
-      case 'file-paths':
-        return typeof args[0] === 'number' && source.frame === window.automationPage.mainFrame() ? window.filePaths(args[0]) : [];
+      case 'file-paths': {
+        if (typeof args[0] !== 'number' || source.frame !== window.automationPage.mainFrame()) return [];
+        // Only a file that came from the disk has a path: one the person dropped or chose, never one the page made.
+        const paths = await window.filePaths(args[0]);
+        const handed = paths.filter((path): path is string => path !== null);
+        if (handed.length > 0) {
+          // The page learns the paths only once the host knows them, so a save that follows finds them.
+          for (const handler of this.handedHandlers) {
+            await Promise.resolve().then(() => handler(handed)).catch((error: unknown) => console.error('[shell files]', error));
+          }
+        }
+        return paths;
+      }
       case 'min-size':
         await window.keepMinimumSize();
         return null;

@@ -62,6 +62,8 @@ export interface MemoryShell extends Shell {
   requestClose(): boolean;
   /** The page trying to open a window at this address. */
   newWindow(url: string): void;
+  /** A person dropping these files on the window; settles once the host has taken them. */
+  dropFiles(paths: string[]): Promise<void>;
   /** Chooses the enabled menu entry that sends this command (a missing one throws). */
   clickMenu(command: string): void;
   /** Presses an accelerator ("CmdOrCtrl+S"); true when an entry took it. */
@@ -96,6 +98,7 @@ export function createMemoryShell(facts: AppFacts, options: MemoryShellOptions =
   let menuModel: MenuModel | null = null;
   let menuCommand: ((command: string) => void) | null = null;
   const newWindowHandlers: ((url: string) => void)[] = [];
+  const handedHandlers: ((paths: string[]) => void | Promise<void>)[] = [];
   const allClosedHandlers: (() => void)[] = [];
   let quitting = false;
 
@@ -134,6 +137,9 @@ export function createMemoryShell(facts: AppFacts, options: MemoryShellOptions =
     },
     onNewWindow(handler) {
       newWindowHandlers.push(handler);
+    },
+    onFilesHanded(handler) {
+      handedHandlers.push(handler);
     },
     async openExternal(url) {
       if (!/^https:\/\//i.test(url)) throw new Error(`Only https:// addresses open in the browser, not ${url}`);
@@ -193,6 +199,9 @@ export function createMemoryShell(facts: AppFacts, options: MemoryShellOptions =
     newWindow(url) {
       shell.refusedWindows.push(url);
       for (const handler of newWindowHandlers) handler(url);
+    },
+    async dropFiles(paths) {
+      for (const handler of handedHandlers) await handler([...paths]);
     },
     clickMenu(command) {
       if (!menuModel || !menuCommand) throw new Error('No menu is installed');

@@ -132,6 +132,7 @@ export function pageScript(config: PageScriptConfig): void {
     if (rule === 'always') return true;
     const argument = args[0];
     const record = typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {};
+    if ('when' in rule) return Object.hasOwn(record, rule.when);
     const target = record[rule.target];
     const named = typeof target === 'string' && target !== '';
     return !named || (rule.ask !== undefined && record[rule.ask] === true);

@@ -135,6 +135,11 @@ export interface Shell {
   setMenu(menus: Menu[], onCommand: (command: string) => void): void;
   /** Every attempt of the page to open a window is refused and reported here with its address. */
   onNewWindow(handler: (url: string) => void): void;
+  /**
+   * Files a person handed to the page without a host dialog (dropped on the window, or chosen in
+   * the page's own file chooser), with their paths, as soon as the shell learns them.
+   */
+  onFilesHanded(handler: (paths: string[]) => void | Promise<void>): void;
   /** Opens an address in the user's default browser (started with an argument list, never a shell string). */
   openExternal(url: string): Promise<void>;
   /** Prints an HTML page (no scripts run) to a one-page PDF of the given size in inches. */

@@ -4,7 +4,7 @@
 import { h } from '../workspace/dom';
 import type { ModalFrame } from '../../core/ports';
 import type { HostBridge } from '../../../shared/bridge-protocol';
-import { isRecord } from '../../../shared/values';
+import { errorMessage, isRecord } from '../../../shared/values';
 
 export const UPDATES_TITLE = 'Updates and Modules';
 /** How long a rollback is given to reload the module before the list is read again. */
@@ -41,6 +41,8 @@ export interface UpdatesSnapshot {
   autoInstall: boolean;
   lastCheck: string | null;
   lastError: string | null;
+  /** Why the feed address last typed was not taken (the host refused it, or the person did not confirm it). */
+  feedNote?: string | null;
   signingKey: boolean;
   modules: ModuleRow[];
 }
@@ -173,6 +175,7 @@ export function drawUpdates(snapshot: UpdatesSnapshot, actions: UpdatesActions):
     appLine,
     h('h3.updates-heading', null, 'Tools, layouts and formats (over-the-air)'),
     feedRow,
+    ...(snapshot.feedNote ? [h('p.updates-feed-note', { role: 'alert' }, snapshot.feedNote)] : []),
     h('label.updates-auto', null, auto, ' Install module updates automatically'),
     h('p.muted.updates-last-check', null, lastCheckLine(snapshot)),
     moduleTable(snapshot.modules, actions),
@@ -189,7 +192,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export async function updatesDialog(ui: ModalFrame, bridge: UpdatesBridge, check: () => Promise<unknown>): Promise<void> {
   const content = h('div.updates-dialog');
   let fail: (error: unknown) => void = (error) => console.error('[dialog updates]', error);
-  const redraw = async () => content.replaceChildren(...drawUpdates(await readUpdates(bridge), actions));
+  let feedNote: string | null = null;
+  const redraw = async () => content.replaceChildren(...drawUpdates({ ...(await readUpdates(bridge)), feedNote }, actions));
   const change = (request: () => Promise<unknown>, redrawAfterMs = 0) => {
     void (async () => {
       await request();
@@ -199,7 +203,15 @@ export async function updatesDialog(ui: ModalFrame, bridge: UpdatesBridge, check
   };
   const actions: UpdatesActions = {
     installApp: () => change(() => bridge.appUpdate.install()),
-    saveFeed: (url) => change(() => bridge.settings.set({ moduleFeedUrl: url })),
+    // Another feed is the host's to allow: a refusal is said under the field, which shows the stored feed again.
+    saveFeed: (url) => change(async () => {
+      try {
+        await bridge.settings.set({ moduleFeedUrl: url });
+        feedNote = null;
+      } catch (error) {
+        feedNote = errorMessage(error);
+      }
+    }),
     setChannel: (name) => change(() => bridge.settings.set({ channel: name })),
     setAutoInstall: (on) => change(() => bridge.settings.set({ autoInstallModules: on })),
     install: (id) => change(() => bridge.modules.install([id])),
