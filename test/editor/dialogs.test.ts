@@ -39,7 +39,11 @@ function fakeBridge() {
     app: { info: () => answer(['app.info'], () => ({ version: '0.10.0', platform: 'linux', packaged: false })) },
     settings: {
       get: () => answer(['settings.get'], () => state.settings),
-      set: (patch) => answer(['settings.set', patch], () => Object.assign(state.settings, patch)),
+      // As the host does, a new feed setting re-points the store.
+      set: (patch) => answer(['settings.set', patch], () => {
+        if (typeof patch.moduleFeedUrl === 'string') state.status.feedUrl = patch.moduleFeedUrl;
+        return Object.assign(state.settings, patch);
+      }),
     },
     modules: {
       list: () => answer(['modules.list'], () => {
@@ -323,13 +327,15 @@ describe('Updates and Modules', () => {
 
   it('draws the application, the feed settings and the store status from the five reads', async () => {
     fake.state.settings = { moduleFeedUrl: 'https://feed.example.org/{channel}.json', channel: 'beta', autoInstallModules: false, layout: 'layout-classic' };
+    // The deployment names the feed the store checks; the field shows that one, not the setting.
+    fake.state.status.feedUrl = 'https://deployed.example.org/{channel}.json';
     fake.state.status.signingKey = false;
     const { done, content } = await open();
     expect(title()).toBe('Updates and Modules');
     expect([...content.querySelectorAll('h3')].map((heading) => heading.textContent)).toEqual(['Ovalith 0.10.0', 'Tools, layouts and formats (over-the-air)']);
     expect(content.querySelector('.updates-app')!.textContent).toBe('App updates: disabled · App updates run in installed builds only.');
     expect(buttonIn(content, 'Restart and update')).toBeUndefined();
-    expect(content.querySelector<HTMLInputElement>('.updates-feed')!.value).toBe('https://feed.example.org/{channel}.json');
+    expect(content.querySelector<HTMLInputElement>('.updates-feed')!.value).toBe('https://deployed.example.org/{channel}.json');
     expect(content.querySelector<HTMLSelectElement>('select')!.value).toBe('beta');
     expect(content.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked).toBe(false);
     expect(content.querySelector('.updates-auto')!.textContent).toBe(' Install module updates automatically');

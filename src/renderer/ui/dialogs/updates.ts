@@ -83,7 +83,8 @@ export async function readUpdates(bridge: UpdatesBridge): Promise<UpdatesSnapsho
     version: text(record(info).version),
     appState: text(app.state),
     appDetail: text(app.detail),
-    feedUrl: text(prefs.moduleFeedUrl),
+    // The address the store checks: the deployment or the environment may name another than the setting.
+    feedUrl: text(store.feedUrl) || text(prefs.moduleFeedUrl),
     channel: text(prefs.channel) || 'stable',
     autoInstall: prefs.autoInstallModules !== false,
     lastCheck: textOrNull(store.lastCheck),
