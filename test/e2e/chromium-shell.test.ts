@@ -139,6 +139,8 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
   const requests: [string, string, unknown[]][] = [];
   const commands: string[] = [];
   const newWindows: string[] = [];
+  /** Paths the shell reported as handed to the page by a person. */
+  const handed: string[][] = [];
   /** Requests of the files group, held until the test answers them. */
   const held: { operation: string; answer: (value: unknown) => void; fail: (error: Error) => void }[] = [];
   const opener = recordingSpawn();
@@ -177,6 +179,7 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     });
     shell.setMenu(MENUS, (command) => commands.push(command));
     shell.onNewWindow((url) => newWindows.push(url));
+    shell.onFilesHanded((paths) => void handed.push(paths));
     appWindow = await shell.createWindow(WINDOW);
     page = appWindow.automationPage;
     session = await page.context().newCDPSession(page);
@@ -558,6 +561,8 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
       };
     });
     expect(paths).toEqual({ chosen, dropped, made: null, notAFile: null });
+    // The host hears of the files a person handed over, never of one the page made.
+    expect(handed).toEqual([[chosen], [dropped]]);
     expect(page.url()).toBe('https://app.ovalith.invalid/index.html');
   });
 
