@@ -619,14 +619,24 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(appWindow.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => document.title)).toBe('Shell test');
 
+    // The page changing its own address is no other page: the window still shows the one it loaded.
+    await page.evaluate(() => history.pushState({}, '', '/login'));
+    await page.evaluate(() => history.replaceState({}, '', '/login.html?signed=out'));
+    await page.evaluate(() => {
+      location.hash = 'account';
+    });
+    expect([page.url(), appWindow.page]).toEqual(['https://app.ovalith.invalid/login.html?signed=out#account', 'index']);
+    expect(await appWindow.requestCloseForTest()).toBe('kept');
+    expect(asked).toEqual(['index', 'index', 'index']);
+
     // The host's own page change is no close.
     await appWindow.load('login');
     expect(appWindow.page).toBe('login');
-    expect(asked).toEqual(['index', 'index']);
+    expect(asked).toEqual(['index', 'index', 'index']);
 
     allow = true;
     expect(await appWindow.requestCloseForTest()).toBe('closed');
-    expect(asked).toEqual(['index', 'index', 'login']);
+    expect(asked).toEqual(['index', 'index', 'index', 'login']);
     expect(appWindow.isDestroyed()).toBe(true);
     expect(closed).toEqual(['window', 'all']);
     appWindow.push('menu-command', 'dropped');

@@ -557,6 +557,7 @@ class ChromiumDesktopShell implements ChromiumShell {
 
 class ChromiumWindow implements ChromiumShellWindow {
   private destroyed = false;
+  /** The document the host loaded or the window navigated to; never a name from a same-document address change. */
   private pageName: string | null = null;
   private windowId: number | null = null;
   private pushQueue: Promise<void> = Promise.resolve();
@@ -630,8 +631,10 @@ class ChromiumWindow implements ChromiumShellWindow {
     const page = this.automationPage;
     page.on('close', () => this.markClosed());
     page.on('crash', () => console.error(`[shell] the page ${this.pageName ?? ''} crashed`));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.pageName = pageNameOf(frame.url());
+    // A document of the top frame committed. The automation library's own navigation event also
+    // follows history.pushState and hash changes, which DevTools reports apart (navigatedWithinDocument).
+    this.session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.pageName = pageNameOf(frame.url);
     });
     // Anything that still opens a window (a form with a target, a frame's own window.open) is reported here.
     this.session.on('Page.windowOpen', (event) => this.shell.reportNewWindow(event.url));
@@ -684,6 +687,8 @@ class ChromiumWindow implements ChromiumShellWindow {
       await this.callHooks('allowUnload', false);
       throw error;
     }
+    // The document asked for, by its name, whatever the page's scripts have done to its address since.
+    this.pageName = pageNameOf(address);
     // No way back to the start page or the previous page; and the close guard's prompt needs the
     // document to count as used, as it would be once the user has touched it.
     await this.session.send('Page.resetNavigationHistory').catch(logUnlessGone('load'));

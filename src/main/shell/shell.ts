@@ -92,7 +92,11 @@ export interface WindowOptions {
 export interface ShellWindow {
   /** Loads a page document of the application origin by name ("index", "login"). */
   load(page: string): Promise<void>;
-  /** The page document shown now, or null before the first load. */
+  /**
+   * The page document shown now, or null before the first load: the one `load` loaded last, or the
+   * one a navigation of the window to another document brought. A change of the address within
+   * the document (history.pushState, replaceState, a new hash) changes nothing here.
+   */
   readonly page: string | null;
   isDestroyed(): boolean;
   /** Sends a notification to the page; dropped when the window is gone. */
