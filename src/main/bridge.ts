@@ -6,6 +6,7 @@ import { basename, join, sep } from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { FileTransfers } from './file-transfers';
+import { PersonGate, originForLog } from './person-gate';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
@@ -87,6 +88,11 @@ export interface BridgeDeps {
   recovery?: RecoveryStore;
   /** The files moving to and from the page in pieces; a store of its own by default. */
   transfers?: FileTransfers;
+  /**
+   * Decides whether `openUrl` may open the browser: only a person may make it do so. Host start-up
+   * shares one gate with the new-window policy; by default one of its own over the window's input.
+   */
+  personGate?: Pick<PersonGate, 'allows'>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -319,6 +325,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const { shell, settings, modules, appUpdater, deployment, facts } = deps;
   const recovery = deps.recovery ?? new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
   const transfers = deps.transfers ?? new FileTransfers();
+  const personGate = deps.personGate ?? new PersonGate({ lastInputAt: () => deps.window()?.lastPersonInputAt() ?? null });
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
@@ -586,10 +593,10 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       },
     },
     openUrl: {
-      // Anything but an https:// address is ignored.
+      // Anything but an https:// address is ignored; one the page asks for on its own is refused.
       read: ([url]) => [typeof url === 'string' ? url : ''],
       run: async (url) => {
-        if (url.startsWith('https://')) await shell.openExternal(url);
+        if (url.startsWith('https://') && personGate.allows(`auth.openUrl ${originForLog(url)}`)) await shell.openExternal(url);
       },
     },
   };

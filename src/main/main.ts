@@ -10,6 +10,7 @@ import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
 import { buildAppMenu } from './app-menu';
 import { removeLeftovers, writesSettled } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore } from './recovery';
+import { PersonGate, originForLog } from './person-gate';
 import type { Menu, Shell, ShellWindow } from './shell/shell';
 import type { NotificationName, PayloadArguments } from '../shared/bridge-protocol';
 
@@ -118,7 +119,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 7. Permissions.
   shell.setPermissions(PERMISSIONS);
 
-  // The bridge, and the new-window policy.
+  // The bridge, and the new-window policy. Page code can ask for the browser as often as it
+  // likes: both ways to it share one gate, so only a person's input opens it, a few times at most.
+  const personGate = new PersonGate({ lastInputAt: () => window?.lastPersonInputAt() ?? null });
   const handler = createBridgeHandler({
     shell,
     facts,
@@ -130,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     window: () => window,
     allowClose: () => { allowClose = true; },
     showLoginPage: async () => {},
+    personGate,
   });
   let firstRequest = options.onFirstRequest;
   shell.setBridge(BRIDGE_SPEC, (group, operation, args) => {
@@ -140,7 +144,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return handler(group, operation, args);
   });
   shell.onNewWindow((url) => {
-    if (url.startsWith('https://')) void shell.openExternal(url).catch(() => {});
+    if (!url.startsWith('https://') || !personGate.allows(`a new window for ${originForLog(url)}`)) return;
+    void shell.openExternal(url).catch((error: unknown) => console.error('[new window]', error));
   });
 
   // 8. Application menu.

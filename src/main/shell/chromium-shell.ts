@@ -11,6 +11,7 @@ import { createSystemDialogs, type SpawnProgram } from './dialogs';
 import { findX11Window } from './x11-window';
 import { buildMenuModel, type MenuModel } from './menu-model';
 import { pageScript, type PageHooks, type PageScriptConfig } from './page-script';
+import { personWatchSource } from './person-watch';
 import { HOST_LOST_MESSAGE, HOST_LOST_TITLE, HOST_WATCH_EVERY_MS, HOST_WATCH_LOST_AFTER, hostWatchSource } from './host-watch';
 import {
   PAGE_ORIGIN,
@@ -559,6 +560,7 @@ class ChromiumWindow implements ChromiumShellWindow {
   private destroyed = false;
   /** The document the host loaded or the window navigated to; never a name from a same-document address change. */
   private pageName: string | null = null;
+  private lastInputAt: number | null = null;
   private windowId: number | null = null;
   private pushQueue: Promise<void> = Promise.resolve();
   /** The window's id in the windowing system, once found; it stays the same while the window lives. */
@@ -639,6 +641,7 @@ class ChromiumWindow implements ChromiumShellWindow {
     // Anything that still opens a window (a form with a target, a frame's own window.open) is reported here.
     this.session.on('Page.windowOpen', (event) => this.shell.reportNewWindow(event.url));
     await this.session.send('Page.enable');
+    await this.watchPersonInput();
     const background = rgbaOf(this.options.background);
     if (background) await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
     this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
@@ -647,6 +650,30 @@ class ChromiumWindow implements ChromiumShellWindow {
 
   get page(): string | null {
     return this.pageName;
+  }
+
+  lastPersonInputAt(): number | null {
+    return this.lastInputAt;
+  }
+
+  /**
+   * Starts the watch on a person's input in every document from the next one on: a script in an
+   * isolated world of its own, which reports through a binding that only that world has. The
+   * binding's calls arrive on this session, which needs the runtime domain enabled for them.
+   */
+  private async watchPersonInput(): Promise<void> {
+    const suffix = randomBytes(8).toString('hex');
+    const world = `ovalith-person-${suffix}`;
+    const binding = `__ovalith_person_${suffix}`;
+    this.session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== binding) return;
+      // How long ago the latest input was: the watch holds its reports back a little, longer when the page is busy.
+      const ago = Number(payload);
+      this.lastInputAt = Date.now() - (Number.isFinite(ago) && ago > 0 ? ago : 0);
+    });
+    await this.session.send('Runtime.enable');
+    await this.session.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: personWatchSource(binding), worldName: world });
   }
 
   /**

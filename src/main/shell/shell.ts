@@ -98,6 +98,12 @@ export interface ShellWindow {
    * the document (history.pushState, replaceState, a new hash) changes nothing here.
    */
   readonly page: string | null;
+  /**
+   * When a person last pressed a key or a mouse button in the window, or touched it (Date.now()
+   * milliseconds), or null before the first time. Only input from the operating system counts:
+   * the events that page code makes or sends itself never do.
+   */
+  lastPersonInputAt(): number | null;
   isDestroyed(): boolean;
   /** Sends a notification to the page; dropped when the window is gone. */
   push(notification: string, payload?: unknown): void;
@@ -137,7 +143,11 @@ export interface Shell {
   setBridge(spec: BridgeSpec, handler: BridgeHandler): void;
   /** Draws the menu bar; a chosen entry or its accelerator calls `onCommand` with its command. */
   setMenu(menus: Menu[], onCommand: (command: string) => void): void;
-  /** Every attempt of the page to open a window is refused and reported here with its address. */
+  /**
+   * Every attempt of the page to open a window (window.open, a link or a form with a target, a
+   * link that leaves the application origin) is refused and reported here with its address; no
+   * new window ever loads the address itself.
+   */
   onNewWindow(handler: (url: string) => void): void;
   /** Opens an address in the user's default browser (started with an argument list, never a shell string). */
   openExternal(url: string): Promise<void>;
