@@ -9,6 +9,7 @@ import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { FileTransfers } from './file-transfers';
 import { sizeText } from '../shared/file-size';
+import { PersonGate, originForLog } from './person-gate';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
@@ -96,6 +97,11 @@ export interface BridgeDeps {
    * write; an empty set of its own by default. Start-up shares it with the shell's dropped files.
    */
   chosen?: ChosenPaths;
+  /**
+   * Decides whether `openUrl` may open the browser: only a person may make it do so. Host start-up
+   * shares one gate with the new-window policy; by default one of its own over the window's input.
+   */
+  personGate?: Pick<PersonGate, 'allows'>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -332,6 +338,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const recovery = deps.recovery ?? new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
   const transfers = deps.transfers ?? new FileTransfers();
   const chosen = deps.chosen ?? new ChosenPaths();
+  const personGate = deps.personGate ?? new PersonGate({ lastInputAt: () => deps.window()?.lastPersonInputAt() ?? null });
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
@@ -634,10 +641,10 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       },
     },
     openUrl: {
-      // Anything but an https:// address is ignored.
+      // Anything but an https:// address is ignored; one the page asks for on its own is refused.
       read: ([url]) => [typeof url === 'string' ? url : ''],
       run: async (url) => {
-        if (url.startsWith('https://')) await shell.openExternal(url);
+        if (url.startsWith('https://') && personGate.allows(`auth.openUrl ${originForLog(url)}`)) await shell.openExternal(url);
       },
     },
   };

@@ -11,6 +11,7 @@ import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
 import { buildAppMenu } from './app-menu';
 import { removeLeftovers, writesSettled } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore } from './recovery';
+import { PersonGate, originForLog } from './person-gate';
 import type { Menu, Shell, ShellWindow } from './shell/shell';
 import type { NotificationName, PayloadArguments } from '../shared/bridge-protocol';
 
@@ -119,8 +120,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // 7. Permissions.
   shell.setPermissions(PERMISSIONS);
 
-  // The bridge, and the new-window policy. The page reads and writes only what a person chose:
-  // in a dialog, or by dropping files on the window.
+  // The bridge, and the new-window policy. Page code can ask for the browser as often as it
+  // likes: both ways to it share one gate, so only a person's input opens it, a few times at most.
+  const personGate = new PersonGate({ lastInputAt: () => window?.lastPersonInputAt() ?? null });
+  // The page reads and writes only what a person chose: in a dialog, or by dropping files on the window.
   const chosen = new ChosenPaths();
   shell.onFilesHanded(async (paths) => {
     for (const path of paths) await chosen.addFile(path);
@@ -137,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     window: () => window,
     allowClose: () => { allowClose = true; },
     showLoginPage: async () => {},
+    personGate,
   });
   let firstRequest = options.onFirstRequest;
   shell.setBridge(BRIDGE_SPEC, (group, operation, args) => {
@@ -147,7 +151,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return handler(group, operation, args);
   });
   shell.onNewWindow((url) => {
-    if (url.startsWith('https://')) void shell.openExternal(url).catch(() => {});
+    if (!url.startsWith('https://') || !personGate.allows(`a new window for ${originForLog(url)}`)) return;
+    void shell.openExternal(url).catch((error: unknown) => console.error('[new window]', error));
   });
 
   // 8. Application menu.

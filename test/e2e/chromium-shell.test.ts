@@ -1,6 +1,6 @@
 // The real desktop shell over the system's Chromium, headless, against a small page folder of its
 // own: protocol, bridge, notifications, close guard, menu bar and accelerators (held behind
-// dialogs), new windows, permissions, file paths, window size and the PDF printer.
+// dialogs), new windows, a person's input, permissions, file paths, window size and the PDF printer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { EventEmitter } from 'node:events';
@@ -35,6 +35,7 @@ interface TestBridge {
 /** What the page scripts of this test keep on the window. */
 type PageScope = Window & {
   ovalith: TestBridge;
+  swallowInput?: boolean;
   seenAtStart?: unknown;
   got: unknown[];
   stop: () => void;
@@ -55,8 +56,12 @@ const PAGE_FILES: Record<string, string> = {
 <form id="form" action="https://example.com/form" target="_blank" method="get"></form></main></body></html>`,
   'login.html': `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${CSP}"><title>Sign in</title></head><body>login</body></html>`,
   'style.css': 'html, body { margin: 0; height: 100%; background: #2a2d33; } #workspace { position: fixed; inset: var(--shell-menu-height, 0px) 0 0 0; padding: 40px; }',
-  // Runs before the page's other scripts: records what the bridge looked like at that moment.
-  'early.js': 'window.seenAtStart = { type: typeof window.ovalith, frozen: Object.isFrozen(window.ovalith), groups: Object.keys(window.ovalith || {}) };',
+  // Runs before the page's other scripts: records what the bridge looked like at that moment, and
+  // keeps input from every later listener on the window while swallowInput is set.
+  'early.js': `window.seenAtStart = { type: typeof window.ovalith, frozen: Object.isFrozen(window.ovalith), groups: Object.keys(window.ovalith || {}) };
+for (const type of ['keydown', 'mousedown', 'pointerdown', 'click']) {
+  window.addEventListener(type, (event) => { if (window.swallowInput) event.stopImmediatePropagation(); }, true);
+}`,
   'data.json': '{"answer":42}',
 };
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.json': 'application/json' };
@@ -537,6 +542,95 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(page.url()).toBe('https://app.ovalith.invalid/index.html');
   });
 
+  it('reports each way page code opens a window once, with its address, and no new window loads it', async () => {
+    newWindows.length = 0;
+    const popups: string[] = [];
+    const onPopup = (other: Page) => popups.push(other.url());
+    page.context().on('page', onPopup);
+    const away = (path: string) => `${outsideUrl}${path}`;
+    await page.evaluate((base) => {
+      const link = (path: string) => Object.assign(document.createElement('a'), { href: base + path, target: '_blank', textContent: path });
+      const form = (path: string) => {
+        const element = Object.assign(document.createElement('form'), { action: base + path, target: '_blank', method: 'get' });
+        element.append(Object.assign(document.createElement('input'), { name: 'data', value: 'secret' }));
+        document.body.append(element);
+        return element;
+      };
+      window.open(`${base}open?data=secret`);
+      window.open(`${base}no-opener`, '_blank', 'noopener');
+      // A frame of its own has no page script, nor its window.open.
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      frame.contentWindow!.open(`${base}frame`);
+      document.body.append(link('link'));
+      (document.body.lastElementChild as HTMLAnchorElement).click();
+      // The page keeps the click from the page script: the browser opens the window itself.
+      document.addEventListener('click', (event) => event.stopImmediatePropagation(), { capture: true, once: true });
+      document.body.append(link('stopped-link'));
+      (document.body.lastElementChild as HTMLAnchorElement).click();
+      form('form').submit();
+      form('request-submit').requestSubmit();
+    }, outsideUrl);
+    const expected = [away('open?data=secret'), away('no-opener'), away('frame'), away('link'), away('stopped-link'), away('form?data=secret'), away('request-submit?data=secret')];
+    await expect.poll(() => [...newWindows].sort()).toEqual([...expected].sort());
+    // The windows the browser did open are closed again, none of them reporting a second time.
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    page.context().off('page', onPopup);
+    expect(popups.length).toBeGreaterThan(0);
+    expect([...newWindows].sort()).toEqual([...expected].sort());
+    expect(outsideHits).toEqual([]);
+    expect(page.url()).toBe('https://app.ovalith.invalid/index.html');
+  });
+
+  it("counts a person's keys and clicks as their input, and no event that page code makes or dispatches", async () => {
+    const mark = Date.now();
+    await page.evaluate(() => {
+      const field = document.getElementById('field')!;
+      const label = Object.assign(document.createElement('label'), { htmlFor: 'field', textContent: 'Field' });
+      document.body.append(label);
+      for (const event of [
+        new KeyboardEvent('keydown', { key: 'a', bubbles: true }),
+        new MouseEvent('mousedown', { bubbles: true }),
+        new PointerEvent('pointerdown', { bubbles: true }),
+        new MouseEvent('click', { bubbles: true }),
+        new MouseEvent('auxclick', { bubbles: true, button: 1 }),
+        new TouchEvent('touchstart', { bubbles: true }),
+      ]) field.dispatchEvent(event);
+      field.click();
+      // The click the browser passes on from a label to its field follows the label's, made by script here.
+      label.click();
+      label.remove();
+    });
+    // Long enough for a report of the watch, which goes out at once after a quiet spell.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(appWindow.lastPersonInputAt() ?? 0).toBeLessThan(mark);
+
+    const field = await page.locator('#field').boundingBox();
+    await page.mouse.click(field!.x + 5, field!.y + 5);
+    await expect.poll(() => appWindow.lastPersonInputAt() ?? 0).toBeGreaterThanOrEqual(mark);
+    expect(appWindow.lastPersonInputAt()).toBeLessThanOrEqual(Date.now());
+    const beforeKey = Date.now();
+    await new Promise((done) => setTimeout(done, 150));
+    await page.keyboard.press('Shift');
+    await expect.poll(() => appWindow.lastPersonInputAt() ?? 0).toBeGreaterThanOrEqual(beforeKey);
+
+    // The page's own first listener, and the menu bar's accelerators, stop the events: they count all the same.
+    await page.evaluate(() => {
+      (window as unknown as PageScope).swallowInput = true;
+    });
+    for (const act of [() => page.mouse.click(field!.x + 5, field!.y + 5), () => page.keyboard.press(`${process.platform === 'darwin' ? 'Meta' : 'Control'}+N`)]) {
+      await new Promise((done) => setTimeout(done, 150));
+      const before = Date.now();
+      await act();
+      await expect.poll(() => appWindow.lastPersonInputAt() ?? 0).toBeGreaterThanOrEqual(before);
+    }
+    await page.evaluate(() => {
+      (window as unknown as PageScope).swallowInput = false;
+    });
+    // What reports the input lives in a world of its own: the page's has nothing of it.
+    expect(await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__ovalith_person")))).toEqual([]);
+  });
+
   it('learns the paths of chosen and dropped files; a file the page made has none', async () => {
     const chosen = join(pageDir, 'data.json');
     await page.setInputFiles('#picker', chosen);
@@ -624,14 +718,24 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(appWindow.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => document.title)).toBe('Shell test');
 
+    // The page changing its own address is no other page: the window still shows the one it loaded.
+    await page.evaluate(() => history.pushState({}, '', '/login'));
+    await page.evaluate(() => history.replaceState({}, '', '/login.html?signed=out'));
+    await page.evaluate(() => {
+      location.hash = 'account';
+    });
+    expect([page.url(), appWindow.page]).toEqual(['https://app.ovalith.invalid/login.html?signed=out#account', 'index']);
+    expect(await appWindow.requestCloseForTest()).toBe('kept');
+    expect(asked).toEqual(['index', 'index', 'index']);
+
     // The host's own page change is no close.
     await appWindow.load('login');
     expect(appWindow.page).toBe('login');
-    expect(asked).toEqual(['index', 'index']);
+    expect(asked).toEqual(['index', 'index', 'index']);
 
     allow = true;
     expect(await appWindow.requestCloseForTest()).toBe('closed');
-    expect(asked).toEqual(['index', 'index', 'login']);
+    expect(asked).toEqual(['index', 'index', 'index', 'login']);
     expect(appWindow.isDestroyed()).toBe(true);
     expect(closed).toEqual(['window', 'all']);
     appWindow.push('menu-command', 'dropped');
@@ -640,6 +744,7 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
   it('opens a new window after the last one closed, dark before the page paints, with a bar even for no menus; close() closes it at once', async () => {
     shell.setMenu([], (command) => commands.push(command));
     const again = await shell.createWindow(WINDOW);
+    expect(again.lastPersonInputAt()).toBeNull();
     const pixel = async (x: number, y: number) => {
       const shot = await again.automationPage.screenshot({ clip: { x, y, width: 1, height: 1 } });
       return again.automationPage.evaluate(async (png) => {

@@ -16,6 +16,7 @@ import {
   sanitizeFileName,
   type AppUpdates,
   type BridgeDeployment,
+  type BridgeDeps,
   type ModuleStore,
 } from '../../src/main/bridge';
 import { SETTINGS_DEFAULTS, SettingsStore } from '../../src/main/settings';
@@ -76,6 +77,7 @@ let transfers: FileTransfers;
 let chosen: ChosenPaths;
 let refusals: string[];
 let handler: BridgeHandler;
+let personGate: BridgeDeps['personGate'];
 
 /** Builds the handler from the current deps and installs it in the shell, as host start-up does. */
 function install(): void {
@@ -93,6 +95,7 @@ function install(): void {
     },
     transfers,
     chosen,
+    personGate,
   });
   shell.setBridge(BRIDGE_SPEC, handler);
 }
@@ -118,6 +121,7 @@ beforeEach(async () => {
   refusals = [];
   chosen = new ChosenPaths((message) => refusals.push(message));
   await chosen.addFolder(dir);
+  personGate = undefined;
   install();
 });
 afterEach(() => {
@@ -1069,10 +1073,50 @@ describe('auth with sign-in off', () => {
   });
 
   it('openUrl opens only https addresses in the browser', async () => {
+    window.personInput();
     for (const url of ['https://ovalith.test/help', 'http://ovalith.test/', 'HTTPS://ovalith.test/', 'javascript:alert(1)', 'file:///etc/passwd', ' https://x.test', 42, null]) {
       await call('auth', 'openUrl', url);
     }
     expect(shell.openedExternal).toEqual(['https://ovalith.test/help']);
+  });
+
+  it('openUrl opens the browser only right after a person gave input in the window, three times a second at most', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await call('auth', 'openUrl', 'https://ovalith.test/nobody?token=secret');
+      window.personInput(Date.now() - 5_000);
+      await call('auth', 'openUrl', 'https://ovalith.test/long-ago');
+      window.personInput();
+      for (const n of [1, 2, 3, 4, 5]) await call('auth', 'openUrl', `https://ovalith.test/${n}`);
+      expect(shell.openedExternal).toEqual(['https://ovalith.test/1', 'https://ovalith.test/2', 'https://ovalith.test/3']);
+      // One line for each burst, with the address's origin and nothing the page put after it.
+      expect(warn.mock.calls.flat()).toEqual([
+        expect.stringMatching(/^\[person gate\] refused auth\.openUrl https:\/\/ovalith\.test: no input/),
+        expect.stringMatching(/^\[person gate\] refused auth\.openUrl https:\/\/ovalith\.test: more than 3/),
+      ]);
+      expect(warn.mock.calls.flat().join('\n')).not.toMatch(/secret|nobody|long-ago/);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('openUrl asks the gate it is given, naming the address by its origin only', async () => {
+    const asked: string[] = [];
+    let allow = false;
+    personGate = {
+      allows: (what) => {
+        asked.push(what);
+        return allow;
+      },
+    };
+    install();
+    window.personInput();
+    await call('auth', 'openUrl', 'https://ovalith.test/help?token=secret');
+    allow = true;
+    await call('auth', 'openUrl', 'https://ovalith.test/help?token=secret');
+    await call('auth', 'openUrl', 'http://ovalith.test/plain');
+    expect(asked).toEqual(['auth.openUrl https://ovalith.test', 'auth.openUrl https://ovalith.test']);
+    expect(shell.openedExternal).toEqual(['https://ovalith.test/help?token=secret']);
   });
 });
 

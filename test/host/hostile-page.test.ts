@@ -119,6 +119,17 @@ describe('a hostile page', () => {
     expect(shell.openedExternal).toEqual([]);
   });
 
+  it('cannot flood the user\'s browser: no address opens without a person\'s click or key, and then only a few', async () => {
+    for (let i = 0; i < 1000; i++) void call('auth', 'openUrl', `https://example.invalid/?data=${i}`);
+    for (let i = 0; i < 100; i++) shell.newWindow(`https://example.invalid/window?data=${i}`);
+    await call('app', 'info');
+    expect(shell.openedExternal).toEqual([]);
+    // A person's click: the link it asked for opens, and a burst behind it stops after a few.
+    shell.window!.personInput();
+    for (let i = 0; i < 20; i++) await call('auth', 'openUrl', `https://example.invalid/help?page=${i}`);
+    expect(shell.openedExternal).toEqual(['https://example.invalid/help?page=0', 'https://example.invalid/help?page=1', 'https://example.invalid/help?page=2']);
+  });
+
   it('keeps no path nobody chose in a recovery copy, so the next run cannot take it for the document\'s own', async () => {
     await call('recovery', 'write', { part: 0, last: true, text: '{}', name: 'Poster', path: join(home, '.bashrc'), format: 'ovlt' });
     await call('recovery', 'write', { part: 0, last: true, text: '{}', name: 'Poster', path: join(home, 'Documents', 'Poster', 'Poster.ovlt'), format: 'ovlt' });

@@ -99,13 +99,47 @@ describe('host start-up', () => {
     expect(shell.quitCount).toBe(1);
   });
 
+  it('closes at once when the window shows another page than the editor', async () => {
+    writeFileSync(join(root, 'app', 'renderer', 'login.html'), '<!doctype html><title>Sign in</title>');
+    await start();
+    const asked: unknown[] = [];
+    shell.subscribe('before-close', () => asked.push('before-close'));
+    await shell.window!.load('login');
+    expect(shell.requestClose()).toBe(true);
+    expect(asked).toEqual([]);
+  });
+
   it('opens https addresses of new windows in the browser and drops every other one silently', async () => {
     await start();
+    shell.window!.personInput();
     shell.newWindow('https://example.org/help');
     shell.newWindow('http://example.org/plain');
     shell.newWindow('file:///etc/passwd');
     await vi.waitFor(() => expect(shell.openedExternal).toEqual(['https://example.org/help']));
     expect(shell.window!.pushed).toEqual([]);
+  });
+
+  it('opens the browser only right after a person gave input, new windows and openUrl sharing one limit', async () => {
+    await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      shell.newWindow('https://example.org/nobody?data=secret');
+      await shell.call('auth', 'openUrl', 'https://example.org/nobody-either');
+      shell.window!.personInput();
+      shell.newWindow('https://example.org/1');
+      await shell.call('auth', 'openUrl', 'https://example.org/2');
+      shell.newWindow('https://example.org/3');
+      shell.newWindow('https://example.org/4');
+      await shell.call('auth', 'openUrl', 'https://example.org/5');
+      expect(shell.openedExternal).toEqual(['https://example.org/1', 'https://example.org/2', 'https://example.org/3']);
+      expect(warn.mock.calls.flat().join('\n')).not.toMatch(/secret|nobody/);
+      expect(warn.mock.calls.flat()).toEqual([
+        expect.stringMatching(/^\[person gate\] refused a new window for https:\/\/example\.org: no input/),
+        expect.stringMatching(/^\[person gate\] refused a new window for https:\/\/example\.org: more than 3/),
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('forwards module store events and menu commands to the page', async () => {

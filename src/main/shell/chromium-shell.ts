@@ -11,6 +11,7 @@ import { createSystemDialogs, type SpawnProgram } from './dialogs';
 import { findX11Window } from './x11-window';
 import { buildMenuModel, type MenuModel } from './menu-model';
 import { pageScript, type PageHooks, type PageScriptConfig } from './page-script';
+import { personWatchSource } from './person-watch';
 import { HOST_LOST_MESSAGE, HOST_LOST_TITLE, HOST_WATCH_EVERY_MS, HOST_WATCH_LOST_AFTER, hostWatchSource } from './host-watch';
 import {
   PAGE_ORIGIN,
@@ -573,7 +574,9 @@ class ChromiumDesktopShell implements ChromiumShell {
 
 class ChromiumWindow implements ChromiumShellWindow {
   private destroyed = false;
+  /** The document the host loaded or the window navigated to; never a name from a same-document address change. */
   private pageName: string | null = null;
+  private lastInputAt: number | null = null;
   private windowId: number | null = null;
   private pushQueue: Promise<void> = Promise.resolve();
   /** The window's id in the windowing system, once found; it stays the same while the window lives. */
@@ -646,12 +649,15 @@ class ChromiumWindow implements ChromiumShellWindow {
     const page = this.automationPage;
     page.on('close', () => this.markClosed());
     page.on('crash', () => console.error(`[shell] the page ${this.pageName ?? ''} crashed`));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.pageName = pageNameOf(frame.url());
+    // A document of the top frame committed. The automation library's own navigation event also
+    // follows history.pushState and hash changes, which DevTools reports apart (navigatedWithinDocument).
+    this.session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.pageName = pageNameOf(frame.url);
     });
     // Anything that still opens a window (a form with a target, a frame's own window.open) is reported here.
     this.session.on('Page.windowOpen', (event) => this.shell.reportNewWindow(event.url));
     await this.session.send('Page.enable');
+    await this.watchPersonInput();
     const background = rgbaOf(this.options.background);
     if (background) await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
     this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
@@ -660,6 +666,30 @@ class ChromiumWindow implements ChromiumShellWindow {
 
   get page(): string | null {
     return this.pageName;
+  }
+
+  lastPersonInputAt(): number | null {
+    return this.lastInputAt;
+  }
+
+  /**
+   * Starts the watch on a person's input in every document from the next one on: a script in an
+   * isolated world of its own, which reports through a binding that only that world has. The
+   * binding's calls arrive on this session, which needs the runtime domain enabled for them.
+   */
+  private async watchPersonInput(): Promise<void> {
+    const suffix = randomBytes(8).toString('hex');
+    const world = `ovalith-person-${suffix}`;
+    const binding = `__ovalith_person_${suffix}`;
+    this.session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== binding) return;
+      // How long ago the latest input was: the watch holds its reports back a little, longer when the page is busy.
+      const ago = Number(payload);
+      this.lastInputAt = Date.now() - (Number.isFinite(ago) && ago > 0 ? ago : 0);
+    });
+    await this.session.send('Runtime.enable');
+    await this.session.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: personWatchSource(binding), worldName: world });
   }
 
   /**
@@ -700,6 +730,8 @@ class ChromiumWindow implements ChromiumShellWindow {
       await this.callHooks('allowUnload', false);
       throw error;
     }
+    // The document asked for, by its name, whatever the page's scripts have done to its address since.
+    this.pageName = pageNameOf(address);
     // No way back to the start page or the previous page; and the close guard's prompt needs the
     // document to count as used, as it would be once the user has touched it.
     await this.session.send('Page.resetNavigationHistory').catch(logUnlessGone('load'));

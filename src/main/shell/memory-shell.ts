@@ -1,6 +1,7 @@
 // The in-memory shell that host tests run against: it records what the host asked of the platform
 // (menus, permissions, notifications, opened addresses, printed pages) and lets a test act as the
-// page (requests through the protocol and the bridge, subscriptions, the user's close, new windows).
+// page (requests through the protocol and the bridge, subscriptions, new windows) and as the person
+// at the window (input, the close).
 import { buildMenuModel, entryForCommand, parseAccelerator, sameChord, type MenuModel } from './menu-model';
 import { scriptedDialogs } from './dialogs';
 import {
@@ -37,6 +38,8 @@ export interface MemoryWindow extends ShellWindow {
   subscribe(notification: string, callback: (payload: unknown) => void): () => void;
   /** Acts as the user closing the window; true when it closed. */
   requestClose(): boolean;
+  /** A person's key press or click in the window, at `at` (Date.now() by default). */
+  personInput(at?: number): void;
 }
 
 export interface MemoryShell extends Shell {
@@ -233,6 +236,7 @@ export function createMemoryShell(facts: AppFacts, options: MemoryShellOptions =
 function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol: () => ProtocolHandler | null): MemoryWindow {
   let destroyed = false;
   let page: string | null = null;
+  let lastPersonInputAt: number | null = null;
   let focusCount = 0;
   const closeHandlers: (() => boolean)[] = [];
   const closedHandlers: (() => void)[] = [];
@@ -256,6 +260,10 @@ function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol
       return focusCount;
     },
     isDestroyed: () => destroyed,
+    lastPersonInputAt: () => lastPersonInputAt,
+    personInput(at = Date.now()) {
+      lastPersonInputAt = at;
+    },
     async load(name) {
       if (destroyed) throw new Error('The window is closed');
       const handler = protocol();

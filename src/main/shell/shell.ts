@@ -92,8 +92,18 @@ export interface WindowOptions {
 export interface ShellWindow {
   /** Loads a page document of the application origin by name ("index", "login"). */
   load(page: string): Promise<void>;
-  /** The page document shown now, or null before the first load. */
+  /**
+   * The page document shown now, or null before the first load: the one `load` loaded last, or the
+   * one a navigation of the window to another document brought. A change of the address within
+   * the document (history.pushState, replaceState, a new hash) changes nothing here.
+   */
   readonly page: string | null;
+  /**
+   * When a person last pressed a key or a mouse button in the window, or touched it (Date.now()
+   * milliseconds), or null before the first time. Only input from the operating system counts:
+   * the events that page code makes or sends itself never do.
+   */
+  lastPersonInputAt(): number | null;
   isDestroyed(): boolean;
   /** Sends a notification to the page; dropped when the window is gone. */
   push(notification: string, payload?: unknown): void;
@@ -133,7 +143,11 @@ export interface Shell {
   setBridge(spec: BridgeSpec, handler: BridgeHandler): void;
   /** Draws the menu bar; a chosen entry or its accelerator calls `onCommand` with its command. */
   setMenu(menus: Menu[], onCommand: (command: string) => void): void;
-  /** Every attempt of the page to open a window is refused and reported here with its address. */
+  /**
+   * Every attempt of the page to open a window (window.open, a link or a form with a target, a
+   * link that leaves the application origin) is refused and reported here with its address; no
+   * new window ever loads the address itself.
+   */
   onNewWindow(handler: (url: string) => void): void;
   /**
    * Files a person handed to the page without a host dialog (dropped on the window, or chosen in
