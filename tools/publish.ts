@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../src/main/atomic-write';
-import { isSafeBundlePath } from '../src/main/modules';
+import { isSafeBundlePath, MAX_BUNDLE_FILES, MAX_FEED_ENTRIES } from '../src/main/modules';
 import { sha256, signFeed } from '../src/main/signing';
 import { errorMessage, isRecord } from '../src/shared/values';
 
@@ -168,6 +168,8 @@ export function readBundle(bytes: Buffer, where: string): { bundle: ModuleBundle
   if (typeof content !== 'string') throw new Error(`${where}: the bundle has no module.json`);
   const manifest = checkManifest(JSON.parse(Buffer.from(content, 'base64').toString('utf8')), where);
   if (manifest.id !== parsed.id || manifest.version !== parsed.version) throw new Error(`${where}: module.json names ${manifest.id}@${manifest.version}, the bundle ${parsed.id}@${parsed.version}`);
+  const count = Object.keys(parsed.files).length;
+  if (count > MAX_BUNDLE_FILES) throw new Error(`${where}: the bundle holds ${count} files; the application installs at most ${MAX_BUNDLE_FILES}`);
   for (const [path, file] of Object.entries(parsed.files)) {
     if (!isSafeBundlePath(path) || typeof file !== 'string') throw new Error(`${where}: unsafe or invalid file ${JSON.stringify(path)}`);
   }
@@ -186,6 +188,7 @@ export interface FeedOptions {
 /** Copies the bundles into the feed folder and writes feed.json listing them, signed. */
 export async function writeFeed(options: FeedOptions): Promise<{ feedPath: string; feed: Feed }> {
   if (!(CHANNELS as readonly string[]).includes(options.channel)) throw new Error(`The channel must be ${CHANNELS.join(' or ')}, not ${JSON.stringify(options.channel)}`);
+  if (options.bundleFiles.length > MAX_FEED_ENTRIES) throw new Error(`A feed lists at most ${MAX_FEED_ENTRIES} bundles; the application ignores a longer one, and ${options.bundleFiles.length} were given`);
   const dir = resolve(options.dir);
   await mkdir(dir, { recursive: true });
   const modules: FeedEntry[] = [];

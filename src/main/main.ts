@@ -5,6 +5,7 @@ import { readDeployment, type Deployment } from './deployment';
 import { createProtocolHandler } from './protocol';
 import { SettingsStore } from './settings';
 import { ModuleManager } from './modules';
+import { feedFetch } from './feed-fetch';
 import { AppUpdater } from './app-updater';
 import { ChosenPaths } from './chosen-paths';
 import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
@@ -84,8 +85,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     publicKeyPath: env.OVALITH_PUBKEY_PATH || join(facts.appRoot, 'keys', 'public.pem'),
     feedUrl,
     channel: (settings.get('channel') as string | undefined) ?? 'stable',
-    // The sign-in manager adds its authorisation header here once sign-in exists.
-    fetch: (input, init) => fetch(input, init),
+    // The sign-in manager will supply authHeader; until it exists no request carries a token.
+    fetch: feedFetch({
+      deploymentFeedUrl: deployment.updates.moduleFeedUrl,
+      sendAuthToken: deployment.updates.sendAuthToken === true,
+      fetch: (input, init) => fetch(input, init),
+    }),
   });
 
   let window: ShellWindow | null = null;

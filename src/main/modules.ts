@@ -14,6 +14,15 @@ import { errorMessage, isRecord } from '../shared/values';
 export const MAX_BUNDLE_BYTES = 20 * 1024 * 1024;
 /** A feed is a few kilobytes; this only stops a server that never ends the body. */
 const MAX_FEED_BYTES = 20 * 1024 * 1024;
+/** A feed lists a few dozen entries; one with more than this is a publishing mistake, refused whole. */
+export const MAX_FEED_ENTRIES = 10_000;
+/** A module is a handful of files; a bundle with more is refused before anything is unpacked. */
+export const MAX_BUNDLE_FILES = 10_000;
+/** How far ahead of this computer's clock a feed may be dated: clocks differ, a freeze of every later update must not happen. */
+const MAX_FEED_AHEAD_MS = 24 * 60 * 60 * 1000;
+/** Redirects one request follows; every address on the way must pass isFetchableAddress. */
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_FEED_TIMEOUT_MS = 30_000;
 const DEFAULT_BUNDLE_TIMEOUT_MS = 120_000;
 
@@ -23,6 +32,9 @@ const VERSION_RULE = /^\d+\.\d+\.\d+(-[A-Za-z0-9.-]+)?$/;
 const UNPACK_FOLDER = /^(.+)\.tmp-(\d+)$/;
 /** A version that took too long to start on this many starts in a row is marked bad. */
 export const TIMEOUTS_BEFORE_BAD = 2;
+
+const FEED_ADDRESS_REFUSED = 'Feed address is not allowed (https only, or http on this computer).';
+const BUNDLE_ADDRESS_REFUSED = 'Bundle address is not allowed (https only, or http on this computer)';
 
 export const NO_SIGNING_KEY_MESSAGE = 'No update signing key in this build (keys/public.pem). Run "npm run keys" to create one, then build again.';
 
@@ -87,6 +99,8 @@ interface DownloadRule {
   httpFailure: string;
   timedOut: string;
   tooLarge: string;
+  addressRefused: string;
+  redirectRefused: string;
 }
 
 function messageOf(error: unknown): string {
@@ -105,6 +119,27 @@ function seconds(ms: number): string {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Parses UTF-8 JSON bytes, failing with `message` alone: the platform's parse errors quote the
+ * text around the fault, and a failure text must never hand back bytes of a response.
+ */
+function parseJson(bytes: Uint8Array, message: string): unknown {
+  try {
+    return JSON.parse(utf8.decode(bytes));
+  } catch {
+    throw new Error(message);
+  }
+}
+
+/** An address resolved against another, or null when it is none. */
+function resolveAddress(address: string, base: string): string | null {
+  try {
+    return new URL(address, base).toString();
+  } catch {
+    return null;
+  }
+}
 
 /** A folder's manifest when it has a text `id`; its `version` is read through versionOf, which takes a missing one. */
 function readManifest(dir: string): ModuleManifest | null {
@@ -152,11 +187,51 @@ export function feedAddress(template: string, channel: string): string {
   return address.toString();
 }
 
-/** Plain less-than of two `generated` values of the same kind; values of different kinds do not compare. */
-function isOlder(generated: unknown, floor: unknown): boolean {
+/**
+ * Whether an address may be fetched for the feed or a bundle: https anywhere, plain http only to
+ * this computer (127.0.0.0/8, localhost, [::1]) for development. Anything else, other schemes
+ * included, would let a changed feed setting reach services on the user's network.
+ */
+export function isFetchableAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  // The address parser has already turned "127.1", "0x7f.1" and "LOCALHOST" into their plain forms.
+  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname);
+}
+
+/** `generated` as the publishing tool writes it: Date.prototype.toISOString of a valid time. */
+const GENERATED_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * The time of a feed's `generated` in milliseconds since the epoch, or null when it has none
+ * that is valid: the tool's ISO-8601 UTC text (a real date, so "2026-02-30…" is refused), or a
+ * finite number, read as milliseconds. Any other text would not sort by time as a plain text.
+ */
+function generatedTime(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !GENERATED_TEXT.test(value)) return null;
+  const time = Date.parse(value);
+  return Number.isFinite(time) && new Date(time).toISOString() === value ? time : null;
+}
+
+/**
+ * Whether a feed's `generated` lies before the stored floor. Values of one kind compare with a
+ * plain less-than (texts by character codes, numbers by value). A floor of the other kind, kept
+ * from an earlier feed, compares by time, so it still stops a replay after the publisher changed
+ * forms; a stored text that is no time at all stops nothing, as before.
+ */
+function isOlder(generated: string | number, floor: string | number): boolean {
   if (typeof generated === 'string' && typeof floor === 'string') return generated < floor;
   if (typeof generated === 'number' && typeof floor === 'number') return generated < floor;
-  return false;
+  const floorTime = typeof floor === 'number' ? floor : Date.parse(floor);
+  const time = generatedTime(generated);
+  return time !== null && Number.isFinite(floorTime) && time < floorTime;
 }
 
 function isPlainRelativePath(path: string): boolean {
@@ -305,6 +380,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   list(): ModuleDescriptor[] {
     const ids = [...this.builtin.keys()];
     for (const id of Object.keys(this.state.modules)) if (!this.builtin.has(id)) ids.push(id);
+    const pendingVersions = new Map(this.pending.map((entry) => [entry.id, entry.version]));
     const descriptors: ModuleDescriptor[] = [];
     for (const id of ids) {
       const active = this.activeCopy(id);
@@ -317,7 +393,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
         source: active.source,
         previous: saved?.previous ?? null,
         bad: [...(saved?.bad ?? [])],
-        pending: this.pending.find((entry) => entry.id === id)?.version ?? null,
+        pending: pendingVersions.get(id) ?? null,
       };
       if (builtin) descriptor.builtinVersion = versionOf(builtin.meta);
       descriptors.push(descriptor);
@@ -499,41 +575,54 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   /** Fetches, verifies and applies the feed; `pending` changes only once everything succeeded. */
   private async applyFeed(): Promise<void> {
     if (!this.feedUrl) throw new Error('No module feed URL configured.');
-    const address = feedAddress(this.feedUrl, this.channel);
+    let address: string;
+    try {
+      address = feedAddress(this.feedUrl, this.channel);
+    } catch {
+      throw new Error(FEED_ADDRESS_REFUSED);
+    }
     const body = await this.download(address, {
       timeoutMs: this.feedTimeoutMs,
       limit: MAX_FEED_BYTES,
       httpFailure: 'Feed request failed: HTTP ',
       timedOut: `Feed request timed out after ${seconds(this.feedTimeoutMs)}`,
       tooLarge: 'Feed too large',
+      addressRefused: FEED_ADDRESS_REFUSED,
+      redirectRefused: 'Feed request was redirected to an address that is not allowed.',
     });
-    const feed: unknown = JSON.parse(utf8.decode(body));
+    // Until the signature holds, the body is anybody's bytes: no failure may quote them.
+    const feed = parseJson(body, 'Feed is not valid JSON.');
     const publicKey = await this.readPublicKey();
     if (!isRecord(feed) || !verifyFeed(feed, publicKey)) throw new Error('Feed signature is invalid. Update ignored.');
-    if (feed.channel !== undefined && feed.channel !== null && feed.channel !== this.channel) {
-      throw new Error(`Feed is for channel "${String(feed.channel)}", not "${this.channel}".`);
-    }
-    if (this.state.feedGenerated !== undefined && isOlder(feed.generated, this.state.feedGenerated)) {
+    if (typeof feed.channel !== 'string' || feed.channel === '') throw new Error('Feed names no channel. Update ignored.');
+    if (feed.channel !== this.channel) throw new Error(`Feed is for channel "${feed.channel}", not "${this.channel}".`);
+    // Without a valid time the replay floor could be passed by leaving `generated` out, and one
+    // far ahead would become a floor that no later feed passes.
+    const generated = feed.generated;
+    const time = generatedTime(generated);
+    if ((typeof generated !== 'string' && typeof generated !== 'number') || time === null) throw new Error('Feed has no valid generated time. Update ignored.');
+    if (time > Date.now() + MAX_FEED_AHEAD_MS) throw new Error('Feed is dated in the future. Update ignored.');
+    if (this.state.feedGenerated !== undefined && isOlder(generated, this.state.feedGenerated)) {
       throw new Error('Feed is older than one already applied (possible replay). Ignored.');
     }
+    const entries = Array.isArray(feed.modules) ? feed.modules : [];
+    if (entries.length > MAX_FEED_ENTRIES) throw new Error(`Feed lists more than ${MAX_FEED_ENTRIES.toLocaleString('en-US')} entries. Update ignored.`);
 
-    const offered: PendingEntry[] = [];
-    for (const entry of Array.isArray(feed.modules) ? feed.modules : []) {
+    // One pending version per module, the newest the feed lists, in the order the ids first appear.
+    const offered = new Map<string, PendingEntry>();
+    for (const entry of entries) {
       if (!isRecord(entry)) continue;
       const { id, version, minCoreVersion } = entry;
       if (typeof id !== 'string' || !ID_RULE.test(id) || typeof version !== 'string' || !VERSION_RULE.test(version)) continue;
       if (minCoreVersion !== undefined && minCoreVersion !== null && (typeof minCoreVersion !== 'string' || cmpVersion(minCoreVersion, this.coreVersion) > 0)) continue;
+      const same = offered.get(id);
+      if (same && cmpVersion(version, same.version) <= 0) continue;
       if (!this.isOffered(id, version)) continue;
-      const candidate: PendingEntry = { ...entry, id, version, baseUrl: address };
-      // One pending version per module: the newest the feed lists.
-      const same = offered.findIndex((other) => other.id === id);
-      if (same < 0) offered.push(candidate);
-      else if (cmpVersion(version, offered[same].version) > 0) offered[same] = candidate;
+      offered.set(id, { ...entry, id, version, baseUrl: address });
     }
 
     const floor = this.state.feedGenerated;
-    const generated = feed.generated;
-    if (typeof generated === 'string' || typeof generated === 'number') this.state.feedGenerated = generated;
+    this.state.feedGenerated = generated;
     try {
       await this.saveState();
     } catch (error) {
@@ -543,7 +632,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       }
       throw error;
     }
-    this.pending = offered;
+    this.pending = [...offered.values()];
     this.lastCheck = new Date().toISOString();
     this.lastError = null;
   }
@@ -558,18 +647,33 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
     }
   }
 
-  /** GETs an address without caches, with a time limit on the whole exchange and a size limit on the body. */
+  /**
+   * GETs an address without caches, with a time limit on the whole exchange and a size limit on
+   * the body. Redirects are followed here, not by the request function, so every address on the
+   * way passes the address rule and the request function sees each one (it decides per address
+   * whether the authorisation header goes along).
+   */
   private async download(address: string, rule: DownloadRule): Promise<Buffer> {
     const timeout = AbortSignal.timeout(rule.timeoutMs);
     const finished = new AbortController();
     const signal = AbortSignal.any([timeout, finished.signal]);
     try {
-      const response = await this.request(address, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, signal });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`${rule.httpFailure}${response.status}`);
+      let current = address;
+      for (let redirects = 0; ; redirects++) {
+        if (!isFetchableAddress(current)) throw new Error(redirects === 0 ? rule.addressRefused : rule.redirectRefused);
+        const response = await this.request(current, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, redirect: 'manual', signal });
+        const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+        if (location !== null && redirects < MAX_REDIRECTS) {
+          await response.body?.cancel().catch(() => undefined);
+          current = resolveAddress(location, current) ?? '';
+          continue;
+        }
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`${rule.httpFailure}${response.status}`);
+        }
+        return await readLimited(response, rule.limit, signal, rule.tooLarge);
       }
-      return await readLimited(response, rule.limit, signal, rule.tooLarge);
     } catch (error) {
       if (timeout.aborted) throw new Error(rule.timedOut);
       throw error;
@@ -582,7 +686,8 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
   // ---- installs ----
 
   private async install(ids: readonly string[] | undefined): Promise<InstalledModule[]> {
-    const chosen = this.pending.filter((entry) => ids === undefined || (Array.isArray(ids) && ids.includes(entry.id)));
+    const wanted = ids === undefined ? null : new Set(Array.isArray(ids) ? ids : []);
+    const chosen = this.pending.filter((entry) => wanted === null || wanted.has(entry.id));
     const installed: InstalledModule[] = [];
     for (const entry of chosen) {
       // A rollback since the check, or an install of the same version, settles the entry.
@@ -605,22 +710,27 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
 
   /** Downloads, checks and unpacks one entry; the rename into place is the moment it becomes active. */
   private async installEntry(entry: PendingEntry): Promise<void> {
-    if (typeof entry.url !== 'string' || entry.url === '') throw new Error('Feed entry has no bundle address');
-    const body = await this.download(new URL(entry.url, entry.baseUrl).toString(), {
+    const address = typeof entry.url === 'string' && entry.url !== '' ? resolveAddress(entry.url, entry.baseUrl) : null;
+    if (address === null) throw new Error('Feed entry has no bundle address');
+    const body = await this.download(address, {
       timeoutMs: this.bundleTimeoutMs,
       limit: MAX_BUNDLE_BYTES,
       httpFailure: 'Download failed: HTTP ',
       timedOut: `Download timed out after ${seconds(this.bundleTimeoutMs)}`,
       tooLarge: 'Bundle too large',
+      addressRefused: BUNDLE_ADDRESS_REFUSED,
+      redirectRefused: 'Download was redirected to an address that is not allowed',
     });
     if (sha256(body) !== entry.sha256) throw new Error('Checksum mismatch. Download rejected.');
-    const bundle: unknown = JSON.parse(utf8.decode(body));
+    const bundle = parseJson(body, 'Bundle is not valid JSON');
     if (!isRecord(bundle) || bundle.id !== entry.id || bundle.version !== entry.version) throw new Error('Bundle does not match feed entry');
     const files = bundle.files;
     if (!isRecord(files) || !Object.hasOwn(files, 'module.json')) throw new Error('Bundle has no module.json');
-    const manifest: unknown = JSON.parse(utf8.decode(decodeBundleFile('module.json', files['module.json'])));
+    const manifest = parseJson(decodeBundleFile('module.json', files['module.json']), 'module.json is not valid JSON');
     if (!isRecord(manifest) || manifest.id !== entry.id || manifest.version !== entry.version) throw new Error('module.json does not match feed entry');
     const paths = Object.keys(files);
+    // Each file costs a write and often a folder, so a bundle of very many would hold the host for a long time.
+    if (paths.length > MAX_BUNDLE_FILES) throw new Error(`Bundle holds more than ${MAX_BUNDLE_FILES.toLocaleString('en-US')} files`);
     for (const path of paths) if (!isSafeBundlePath(path)) throw new Error(`Unsafe path in bundle: ${path}`);
 
     const moduleDir = join(this.userDir, entry.id);

@@ -88,8 +88,9 @@ export async function makeWorld(builtins: ModuleSpec[] = BUILTINS): Promise<Worl
   const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const host = await startFeedHost(feedDir);
   const feedUrl = `${host.url}feed.json`;
-  // Each feed is generated one minute after the one before, so replay order is clear.
-  let clock = Date.UTC(2030, 0, 1);
+  // Each feed is generated one minute after the one before, so replay order is clear; the clock
+  // starts in the past because the store refuses a feed dated ahead of its own clock.
+  let clock = Date.UTC(2025, 0, 1);
   const managers: ModuleManager[] = [];
 
   return {

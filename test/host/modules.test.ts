@@ -1,12 +1,13 @@
 // The module store against a real feed host on 127.0.0.1: which copy is active, checks, installs,
-// rollbacks, and feeds and bundles that are tampered with, too big, too slow or unsafe.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// rollbacks, feeds and bundles that are tampered with, misdated, too big, too slow or unsafe,
+// which addresses are fetched, and failure texts that never quote what a server answered.
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedAddress, isSafeBundlePath, MAX_BUNDLE_BYTES, NO_SIGNING_KEY_MESSAGE, type ModuleManager } from '../../src/main/modules';
+import { feedAddress, isFetchableAddress, isSafeBundlePath, MAX_BUNDLE_BYTES, MAX_BUNDLE_FILES, MAX_FEED_ENTRIES, NO_SIGNING_KEY_MESSAGE, type ModuleManager } from '../../src/main/modules';
 import type { ModulesChanged, ModuleStatus } from '../../src/shared/bridge-protocol';
 import { sha256 } from '../../src/main/signing';
 import { bundleOf, folderContents, makeWorld, writeModuleFolder, type World } from './module-fixture';
@@ -216,17 +217,7 @@ describe('checking the feed', () => {
     expect(world.manager({ publicKeyPath: world.root }).status().signingKey).toBe(false);
   });
 
-  it('reports the platform message for a body that is not JSON and for a refused connection', async () => {
-    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
-    world.host.misbehave('/feed.json', { kind: 'alter', change: () => Buffer.from('{"format": ') });
-    const manager = world.manager();
-    let parseMessage = '';
-    try {
-      JSON.parse('{"format": ');
-    } catch (error) {
-      parseMessage = (error as Error).message;
-    }
-    expect((await manager.checkForUpdates()).lastError).toBe(parseMessage);
+  it('keeps the platform reason for a refused connection', async () => {
     const closed = createServer();
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
     const { port } = closed.address() as AddressInfo;
@@ -291,7 +282,7 @@ describe('checking the feed', () => {
     expect(manager.dirFor('tool-select')).toBe(installed);
     expect(folderContents(installed)).toEqual(folderContents(join(world.root, 'sources', 'tool-select-1.3.0')));
     expect(readFileSync(join(world.userDir, 'state.json'), 'utf8')).toBe(
-      JSON.stringify({ modules: { 'tool-select': { current: '1.3.0', previous: null, bad: [] } }, feedGenerated: '2030-01-01T00:01:00.000Z' }, null, 2) + '\n',
+      JSON.stringify({ modules: { 'tool-select': { current: '1.3.0', previous: null, bad: [] } }, feedGenerated: '2025-01-01T00:01:00.000Z' }, null, 2) + '\n',
     );
     expect(temporaryFolders()).toEqual([]);
     // A restart reads the same state back.
@@ -336,6 +327,286 @@ describe('checking the feed', () => {
     } finally {
       logged.mockRestore();
     }
+  });
+});
+
+describe('what a signed feed must state', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const NO_TIME = 'Feed has no valid generated time. Update ignored.';
+  const NO_CHANNEL = 'Feed names no channel. Update ignored.';
+  const FUTURE = 'Feed is dated in the future. Update ignored.';
+
+  /** A signed feed offering tool-select 1.4.0, with these fields over the usual ones (undefined leaves one out). */
+  function offer(fields: Record<string, unknown>): void {
+    const good = world.writeRawBundle('good.json', bundleOf('tool-select', '1.4.0'));
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', url: 'good.json', sha256: good.sha256, size: good.size }], fields);
+  }
+
+  // Each case: the fields of the feed, and the failure (null: the feed is applied).
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['no generated', { generated: undefined }, NO_TIME],
+    ['a null generated', { generated: null }, NO_TIME],
+    ['an empty generated', { generated: '' }, NO_TIME],
+    ['a generated that is a word', { generated: 'yesterday' }, NO_TIME],
+    ['a date without a time', { generated: '2026-01-01' }, NO_TIME],
+    ['a time without milliseconds', { generated: '2026-01-01T00:00:00Z' }, NO_TIME],
+    ['a time with an offset', { generated: '2026-01-01T00:00:00.000+01:00' }, NO_TIME],
+    ['a day that does not exist', { generated: '2026-02-30T00:00:00.000Z' }, NO_TIME],
+    ['a generated that is true', { generated: true }, NO_TIME],
+    ['a generated that is a record', { generated: { at: '2026-01-01T00:00:00.000Z' } }, NO_TIME],
+    ['no channel', { channel: undefined }, NO_CHANNEL],
+    ['an empty channel', { channel: '' }, NO_CHANNEL],
+    ['a null channel', { channel: null }, NO_CHANNEL],
+    ['a channel that is a number', { channel: 1 }, NO_CHANNEL],
+    ['neither channel nor generated', { channel: undefined, generated: undefined }, NO_CHANNEL],
+    ['a time two days ahead', { generated: new Date(Date.now() + 2 * DAY).toISOString() }, FUTURE],
+    ['milliseconds two days ahead', { generated: Date.now() + 2 * DAY }, FUTURE],
+    ['the last moment of year 9999', { generated: '9999-12-31T23:59:59.999Z' }, FUTURE],
+    ['a time 20 hours ahead, within the clocks\' difference', { generated: new Date(Date.now() + 20 * 60 * 60 * 1000).toISOString() }, null],
+    ['a time in the tool\'s form', { generated: new Date(Date.now() - DAY).toISOString() }, null],
+    ['milliseconds since the epoch', { generated: Date.now() - DAY }, null],
+  ])('with %s', async (_name, fields, failure) => {
+    offer(fields);
+    const manager = world.manager();
+    const result = await manager.checkForUpdates({ install: false });
+    expect(result.lastError).toBe(failure);
+    if (failure === null) {
+      expect(result.pending.map((entry) => `${entry.id}@${entry.version}`)).toEqual(['tool-select@1.4.0']);
+      expect(JSON.parse(readFileSync(manager.statePath, 'utf8')).feedGenerated).toBe(fields.generated);
+    } else {
+      expect(result.pending).toEqual([]);
+      expect(readdirSync(world.userDir)).not.toContain('state.json');
+    }
+  });
+
+  it('checks the signature first: an unsigned feed without channel or time reads as unsigned', async () => {
+    offer({ channel: undefined, generated: undefined });
+    const feedPath = join(world.feedDir, 'feed.json');
+    const { signature: _signature, ...unsigned } = JSON.parse(readFileSync(feedPath, 'utf8')) as Record<string, unknown>;
+    writeFileSync(feedPath, JSON.stringify(unsigned));
+    expect((await world.manager().checkForUpdates()).lastError).toBe('Feed signature is invalid. Update ignored.');
+  });
+
+  it('does not let a feed dated in the future become the floor that would stop every later feed', async () => {
+    const manager = world.manager();
+    offer({ generated: new Date(Date.now() - DAY).toISOString() });
+    await manager.checkForUpdates({ install: false });
+    const floor = manager.state.feedGenerated;
+    offer({ generated: new Date(Date.now() + 30 * DAY).toISOString() });
+    expect((await manager.checkForUpdates({ install: false })).lastError).toBe(FUTURE);
+    expect(manager.state.feedGenerated).toBe(floor);
+    expect(JSON.parse(readFileSync(manager.statePath, 'utf8')).feedGenerated).toBe(floor);
+    offer({ generated: new Date(Date.now() - DAY / 2).toISOString() });
+    const next = await manager.checkForUpdates();
+    expect([next.lastError, next.installed]).toEqual([null, [{ id: 'tool-select', version: '1.4.0' }]]);
+  });
+
+  // A floor stored by an earlier feed, of either kind, against the time of a new feed.
+  const REPLAY = 'Feed is older than one already applied (possible replay). Ignored.';
+  const JUNE = Date.UTC(2026, 5, 1);
+  it.each<[string, string | number, string | number, string | null]>([
+    ['a text floor, an older text', '2026-06-01T00:00:00.000Z', '2026-05-31T23:59:59.999Z', REPLAY],
+    ['a text floor, the same text', '2026-06-01T00:00:00.000Z', '2026-06-01T00:00:00.000Z', null],
+    ['a text floor, an older time in milliseconds', '2026-06-01T00:00:00.000Z', JUNE - 1, REPLAY],
+    ['a text floor, a later time in milliseconds', '2026-06-01T00:00:00.000Z', JUNE + 1, null],
+    ['a floor in milliseconds, an older text', JUNE, '2026-05-31T23:59:59.999Z', REPLAY],
+    ['a floor in milliseconds, a later text', JUNE, '2026-06-01T00:00:00.001Z', null],
+    ['a floor in milliseconds, an older number', JUNE, JUNE - 1, REPLAY],
+    ['a text floor without milliseconds, an older text', '2026-06-01T00:00:00Z', '2026-05-01T00:00:00.000Z', REPLAY],
+    ['a text floor without milliseconds, an older number', '2026-06-01T00:00:00Z', JUNE - 1, REPLAY],
+    ['a text floor that is no time, a number', 'release-7', JUNE, null],
+  ])('with %s', async (_name, floor, generated, failure) => {
+    writeState({ modules: {}, feedGenerated: floor });
+    offer({ generated });
+    const manager = world.manager();
+    expect((await manager.checkForUpdates({ install: false })).lastError).toBe(failure);
+    expect(manager.state.feedGenerated).toBe(failure === null ? generated : floor);
+  });
+});
+
+describe('feeds and bundles of many parts', () => {
+  /** A signed feed of `count` entries, each a module only the feed knows. */
+  function offerMany(count: number): void {
+    const good = world.writeRawBundle('good.json', bundleOf('tool-select', '1.4.0'));
+    const entries = Array.from({ length: count }, (_, index) => ({ id: `tool-${index}`, version: '1.0.0', url: 'good.json', sha256: good.sha256, size: good.size }));
+    world.writeSignedFeed(entries);
+  }
+
+  it('offers every entry of a feed at the limit, and refuses one entry more whole, keeping what was pending', async () => {
+    const manager = world.manager();
+    offerMany(MAX_FEED_ENTRIES);
+    const atLimit = await manager.checkForUpdates({ install: false });
+    expect(atLimit.lastError).toBeNull();
+    expect(atLimit.pending).toHaveLength(MAX_FEED_ENTRIES);
+    expect(atLimit.pending.at(-1)?.id).toBe(`tool-${MAX_FEED_ENTRIES - 1}`);
+    const floor = manager.state.feedGenerated;
+
+    offerMany(MAX_FEED_ENTRIES + 1);
+    const over = await manager.checkForUpdates();
+    expect(over.lastError).toBe('Feed lists more than 10,000 entries. Update ignored.');
+    expect([over.pending.length, over.installed]).toEqual([MAX_FEED_ENTRIES, []]);
+    expect(manager.state.feedGenerated).toBe(floor);
+  });
+
+  it('offers one version per module, the newest, in the order the modules first appear', async () => {
+    const good = world.writeRawBundle('good.json', bundleOf('tool-select', '1.4.0'));
+    const entry = (id: string, version: string) => ({ id, version, url: 'good.json', sha256: good.sha256, size: good.size });
+    world.writeSignedFeed([entry('tool-b', '1.0.0'), entry('tool-a', '2.0.0'), entry('tool-b', '3.0.0'), entry('tool-a', '1.0.0'), entry('tool-c', '1.0.0'), entry('tool-b', '3.0.0-rc')]);
+    const result = await world.manager().checkForUpdates({ install: false });
+    expect(result.pending.map((offered) => `${offered.id}@${offered.version}`)).toEqual(['tool-b@3.0.0', 'tool-a@2.0.0', 'tool-c@1.0.0']);
+  });
+});
+
+describe('failure texts never quote a response', () => {
+  const SECRET = 'SECRET-1234';
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await new Promise((done) => server.close(done));
+  });
+
+  /** A service on 127.0.0.1 that answers every request alike; its address. */
+  async function service(status: number, body: Buffer | string): Promise<string> {
+    const server = createServer((_request, response) => response.writeHead(status, { 'Content-Type': 'text/plain', Connection: 'close' }).end(body));
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`;
+  }
+
+  it.each<[string, number, Buffer | string, string]>([
+    ['text', 200, SECRET, 'Feed is not valid JSON.'],
+    ['JSON cut short', 200, `{"token": "${SECRET}"`, 'Feed is not valid JSON.'],
+    ['bytes that are not UTF-8', 200, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(SECRET)]), 'Feed is not valid JSON.'],
+    ['an unsigned JSON record', 200, JSON.stringify({ token: SECRET }), 'Feed signature is invalid. Update ignored.'],
+    ['an error page', 500, SECRET, 'Feed request failed: HTTP 500'],
+    ['a missing page', 404, `Not found: ${SECRET}`, 'Feed request failed: HTTP 404'],
+  ])('a local service answering %s', async (_name, status, body, message) => {
+    const manager = world.manager({ feedUrl: await service(status, body) });
+    const events = recordEvents(manager);
+    const result = await manager.checkForUpdates();
+    expect(result.lastError).toBe(message);
+    expect(JSON.stringify(events.status)).not.toContain(SECRET);
+  });
+
+  it('a local service that does not speak HTTP: the platform reason, not its bytes', async () => {
+    const raw = createNetServer((socket) => socket.on('error', () => undefined).end(`${SECRET} ${SECRET}\r\n\r\n`, () => socket.destroy()));
+    servers.push(raw);
+    await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
+    const result = await world.manager({ feedUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}/feed.json` }).checkForUpdates();
+    expect(result.lastError).toMatch(/^fetch failed/);
+    expect(result.lastError).not.toContain(SECRET);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a bundle that is not JSON', `${SECRET}`, 'Bundle is not valid JSON'],
+    ['a module.json that is not JSON', { id: 'tool-select', version: '1.4.0', files: { 'module.json': Buffer.from(`{"id": "${SECRET}`).toString('base64') } }, 'module.json is not valid JSON'],
+  ])('%s, even one the feed lists', async (_name, bundle, message) => {
+    const bytes = Buffer.from(typeof bundle === 'string' ? bundle : JSON.stringify(bundle));
+    writeFileSync(join(world.feedDir, 'bundle.json'), bytes);
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', url: 'bundle.json', sha256: sha256(bytes), size: bytes.length }]);
+    const manager = world.manager();
+    await manager.checkForUpdates();
+    expect(manager.lastError).toBe(`tool-select@1.4.0: ${message}`);
+  });
+});
+
+describe('which addresses are fetched', () => {
+  it.each<[string, boolean]>([
+    ['https://updates.example/feed.json', true],
+    ['https://192.168.1.5/feed.json', true],
+    ['http://127.0.0.1:8787/feed.json', true],
+    ['http://127.45.6.7/feed.json', true],
+    ['http://127.1/feed.json', true],
+    ['http://localhost:8787/feed.json', true],
+    ['http://LOCALHOST/feed.json', true],
+    ['http://[::1]:8787/feed.json', true],
+    ['http://192.168.1.5/feed.json', false],
+    ['http://10.0.0.1/feed.json', false],
+    ['http://updates.example/feed.json', false],
+    ['http://128.0.0.1/feed.json', false],
+    ['http://127.0.0.1.example/feed.json', false],
+    ['http://localhost.example/feed.json', false],
+    ['http://[::ffff:192.168.1.5]/feed.json', false],
+    ['http://0.0.0.0/feed.json', false],
+    ['file:///etc/passwd', false],
+    ['ftp://127.0.0.1/feed.json', false],
+    ['data:application/json,{}', false],
+    ['not an address', false],
+    ['', false],
+  ])('%s: %s', (address, allowed) => {
+    expect(isFetchableAddress(address)).toBe(allowed);
+  });
+
+  /** A request function that fetches for real and records every address it was asked for. */
+  function recordingFetch() {
+    const asked: string[] = [];
+    const request = vi.fn((input: string | URL, init?: RequestInit) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    });
+    return { asked, request };
+  }
+
+  const FEED_REFUSED = 'Feed address is not allowed (https only, or http on this computer).';
+  it.each([
+    'http://192.168.1.5/feed.json',
+    'http://10.0.0.1/{channel}/feed.json',
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/feed.json',
+    'not an address',
+    '{channel}',
+  ])('refuses the feed address %s without a request', async (feedUrl) => {
+    const { asked, request } = recordingFetch();
+    const result = await world.manager({ feedUrl, fetch: request }).checkForUpdates();
+    expect(result.lastError).toBe(FEED_REFUSED);
+    expect(asked).toEqual([]);
+  });
+
+  it('refuses a bundle address the signed feed names on the network, without a request', async () => {
+    const good = world.writeRawBundle('good.json', bundleOf('tool-select', '1.4.0'));
+    world.writeSignedFeed([{ id: 'tool-select', version: '1.4.0', url: 'http://192.168.1.5/good.json', sha256: good.sha256, size: good.size }]);
+    const { asked, request } = recordingFetch();
+    const manager = world.manager({ fetch: request });
+    const result = await manager.checkForUpdates();
+    expect(result.lastError).toBe('tool-select@1.4.0: Bundle address is not allowed (https only, or http on this computer)');
+    expect(asked).toEqual([`${world.feedUrl}?channel=stable`]);
+    expect(active(manager)[0]).toBe('tool-select@1.2.0:builtin');
+  });
+
+  it('follows a redirect to an allowed address, asking the request function for each', async () => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    copyFileSync(join(world.feedDir, 'tool-select-1.3.0.json'), join(world.feedDir, 'mirror.json'));
+    world.host.misbehave('/moved.json', { kind: 'redirect', location: '/feed.json', status: 301 });
+    world.host.misbehave('/tool-select-1.3.0.json', { kind: 'redirect', location: 'mirror.json?copy', status: 307 });
+    const { asked, request } = recordingFetch();
+    const manager = world.manager({ feedUrl: `${world.host.url}moved.json`, fetch: request });
+    const result = await manager.checkForUpdates();
+    expect([result.lastError, result.installed]).toEqual([null, [{ id: 'tool-select', version: '1.3.0' }]]);
+    expect(asked).toEqual([
+      `${world.host.url}moved.json?channel=stable`,
+      `${world.host.url}feed.json`,
+      // Relative bundle addresses stay beside the feed address asked for, as before any redirect.
+      `${world.host.url}tool-select-1.3.0.json`,
+      `${world.host.url}mirror.json?copy`,
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['the feed to the network', '/feed.json', 'Feed request was redirected to an address that is not allowed.'],
+    ['a bundle to the network', '/tool-select-1.3.0.json', 'tool-select@1.3.0: Download was redirected to an address that is not allowed'],
+  ])('refuses a redirect of %s', async (_name, path, message) => {
+    await world.publish([{ id: 'tool-select', version: '1.3.0' }]);
+    world.host.misbehave(path, { kind: 'redirect', location: 'http://192.168.1.5/feed.json' });
+    const { asked, request } = recordingFetch();
+    const result = await world.manager({ fetch: request }).checkForUpdates();
+    expect(result.lastError).toBe(message);
+    expect(asked.some((address) => address.includes('192.168.1.5'))).toBe(false);
+  });
+
+  it('gives up after five redirects', async () => {
+    world.host.misbehave('/feed.json', { kind: 'redirect', location: '/feed.json' });
+    const result = await world.manager().checkForUpdates();
+    expect(result.lastError).toBe('Feed request failed: HTTP 302');
+    expect(world.host.requests).toHaveLength(6);
   });
 });
 
@@ -481,6 +752,20 @@ describe('attacks leave the active modules as they were', () => {
     offerHandMadeBundle(bundleOf('tool-select', '1.4.0', { 'index.js': 'export {}', [path]: 'owned' }));
     await expectInstallRefused(`Unsafe path in bundle: ${path}`);
     expect(isSafeBundlePath(path)).toBe(false);
+  });
+
+  it('a bundle of one file more than the limit, refused before anything is unpacked', async () => {
+    const files = Object.fromEntries(Array.from({ length: MAX_BUNDLE_FILES }, (_, index) => [`parts/${index}.js`, '']));
+    offerHandMadeBundle(bundleOf('tool-select', '1.4.0', files));
+    await expectInstallRefused('Bundle holds more than 10,000 files');
+  });
+
+  it('a bundle of as many files as the limit installs', async () => {
+    const files = Object.fromEntries(Array.from({ length: MAX_BUNDLE_FILES - 1 }, (_, index) => [`parts/${index}.js`, '']));
+    offerHandMadeBundle(bundleOf('tool-select', '1.4.0', files));
+    const result = await manager.checkForUpdates();
+    expect([result.lastError, result.installed]).toEqual([null, [{ id: 'tool-select', version: '1.4.0' }]]);
+    expect(readdirSync(join(world.userDir, 'tool-select', '1.4.0', 'parts'))).toHaveLength(MAX_BUNDLE_FILES - 1);
   });
 
   it('a bundle one byte over 20 MiB, announced by its length', async () => {

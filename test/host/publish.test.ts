@@ -8,7 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ModuleManager } from '../../src/main/modules';
+import { MAX_BUNDLE_FILES, MAX_FEED_ENTRIES, ModuleManager } from '../../src/main/modules';
 import { sha256, verifyFeed } from '../../src/main/signing';
 import { DEFAULT_FEED_PORT, startFeedServer, type FeedServer } from '../../tools/feed-server';
 import { buildBundle, defaultPrivateKeyPath, defaultPublicKeyPath, FEED_FORMAT, keygen, main, writeBundle, writeFeed } from '../../tools/publish';
@@ -204,6 +204,17 @@ describe('feed', () => {
     await expect(writeFeed({ dir: join(dir, 'feed'), channel: 'stable', privateKeyPem: privatePem, bundleFiles: [file, file] })).rejects.toThrow(/tool-select@1.3.0 is given twice/);
     writeFileSync(join(dir, 'not-a-bundle.json'), '{"id":"x"}');
     await expect(writeFeed({ dir: join(dir, 'feed'), channel: 'stable', privateKeyPem: privatePem, bundleFiles: [join(dir, 'not-a-bundle.json')] })).rejects.toThrow(/not a bundle/);
+  });
+
+  it('refuses what the application would ignore: more bundles than a feed may list, more files than a bundle may hold', async () => {
+    const file = await bundleFile({ id: 'tool-select', version: '1.3.0' });
+    const feed = (bundleFiles: string[]) => writeFeed({ dir: join(dir, 'feed'), channel: 'stable', privateKeyPem: privatePem, bundleFiles });
+    await expect(feed(Array.from({ length: MAX_FEED_ENTRIES + 1 }, () => file))).rejects.toThrow(`A feed lists at most ${MAX_FEED_ENTRIES} bundles; the application ignores a longer one, and ${MAX_FEED_ENTRIES + 1} were given`);
+    const bundle = JSON.parse(readFileSync(file, 'utf8')) as { files: Record<string, string> };
+    for (let index = Object.keys(bundle.files).length; index <= MAX_BUNDLE_FILES; index++) bundle.files[`parts/${index}.js`] = '';
+    writeFileSync(file, JSON.stringify(bundle));
+    await expect(feed([file])).rejects.toThrow(`the bundle holds ${MAX_BUNDLE_FILES + 1} files; the application installs at most ${MAX_BUNDLE_FILES}`);
+    expect(existsSync(join(dir, 'feed', 'feed.json'))).toBe(false);
   });
 });
 

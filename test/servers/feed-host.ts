@@ -1,5 +1,5 @@
 // A feed and bundle server for tests: serves a folder on 127.0.0.1 like a real feed host, and can
-// be told to misbehave on one path (stream without end, stall, change the bytes, fail).
+// be told to misbehave on one path (stream without end, stall, change the bytes, fail, redirect).
 import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +17,9 @@ export type Misbehaviour =
   /** Serves the file without a Content-Length header. */
   | { kind: 'no-length' }
   /** Answers with this status and no file. */
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number }
+  /** Answers 302 (or `status`) with this Location. */
+  | { kind: 'redirect'; location: string; status?: number };
 
 /** What one endless response sent before the client let go. */
 export interface EndlessStream {
@@ -68,6 +70,10 @@ export async function startFeedHost(dir: string): Promise<FeedHost> {
     if (rule?.kind === 'stall') return;
     if (rule?.kind === 'status') {
       response.writeHead(rule.status).end();
+      return;
+    }
+    if (rule?.kind === 'redirect') {
+      response.writeHead(rule.status ?? 302, { Location: rule.location }).end();
       return;
     }
     if (rule?.kind === 'endless') {
