@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { ChosenPaths } from './chosen-paths';
-import { feedAddressRefusal } from './feed-address';
+import { isFetchableAddress } from './modules';
 import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { FileTransfers } from './file-transfers';
@@ -542,8 +542,9 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
 
   /** Asks the person whether modules may come from `feed`; refuses the change when they do not agree. */
   const confirmFeed = async (feed: string): Promise<void> => {
-    const refusal = feedAddressRefusal(feed);
-    if (refusal) throw new Error(`settings.set: ${refusal}`);
+    if (!isFetchableAddress(feed.replaceAll('{channel}', 'stable'))) {
+      throw new Error('settings.set: Module updates come only from https:// addresses, or from http:// on this computer.');
+    }
     const answer = await dialogs().question({
       message: 'Get module updates from another feed?',
       detail: `Ovalith will install and run tools, layouts and formats published at ${feed}. Change the feed only to one you trust.`,
