@@ -101,6 +101,40 @@ interface DownloadRule {
   tooLarge: string;
   addressRefused: string;
   redirectRefused: string;
+  /** The sentence for an address the network could not reach; the reason follows in brackets. */
+  unreachable: (address: string) => string;
+}
+
+/** Why a request reached no server, as a designer reads it: from the network error's code. */
+const NETWORK_REASONS: Record<string, (host: string) => string> = {
+  ENOTFOUND: (host) => `no server is known by the name ${host}`,
+  EAI_AGAIN: (host) => `the name ${host} could not be looked up; is this computer online?`,
+  ECONNREFUSED: () => 'the server refused the connection',
+  ECONNRESET: () => 'the connection was broken off',
+  ETIMEDOUT: () => 'the server did not answer',
+  EHOSTUNREACH: () => 'the server cannot be reached from this network',
+  ENETUNREACH: () => 'this computer has no network',
+  CERT_HAS_EXPIRED: () => "the server's certificate has expired",
+  DEPTH_ZERO_SELF_SIGNED_CERT: () => "the server's certificate is not trusted",
+  SELF_SIGNED_CERT_IN_CHAIN: () => "the server's certificate is not trusted",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: () => "the server's certificate is not trusted",
+  ERR_TLS_CERT_ALTNAME_INVALID: () => "the server's certificate is for another name",
+};
+
+/** A request the network failed (no answer at all), said as a sentence; null for any other failure. */
+function unreachableReason(error: unknown, address: string): string | null {
+  if (!(error instanceof TypeError)) return null;
+  const cause = (error as { cause?: unknown }).cause as (NodeJS.ErrnoException & { code?: string }) | undefined;
+  let host = address;
+  try {
+    host = new URL(address).host;
+  } catch {
+    // The address was checked before the request; keep it whole.
+  }
+  // The HTTP parser's own codes: something answered, but not as a web server does.
+  if (cause?.code?.startsWith('HPE_')) return 'the server did not answer as a web server';
+  const reason = cause?.code ? NETWORK_REASONS[cause.code] : undefined;
+  return reason ? reason(host) : cause?.code ? `the network reported ${cause.code}` : 'the network gave no reason';
 }
 
 function messageOf(error: unknown): string {
@@ -589,6 +623,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       tooLarge: 'Feed too large',
       addressRefused: FEED_ADDRESS_REFUSED,
       redirectRefused: 'Feed request was redirected to an address that is not allowed.',
+      unreachable: (at) => `Could not reach the update feed at ${at}`,
     });
     // Until the signature holds, the body is anybody's bytes: no failure may quote them.
     const feed = parseJson(body, 'Feed is not valid JSON.');
@@ -661,7 +696,14 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       let current = address;
       for (let redirects = 0; ; redirects++) {
         if (!isFetchableAddress(current)) throw new Error(redirects === 0 ? rule.addressRefused : rule.redirectRefused);
-        const response = await this.request(current, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, redirect: 'manual', signal });
+        let response: Response;
+        try {
+          response = await this.request(current, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, redirect: 'manual', signal });
+        } catch (error) {
+          const reason = timeout.aborted ? null : unreachableReason(error, current);
+          if (reason !== null) throw new Error(`${rule.unreachable(current)} (${reason}).`);
+          throw error;
+        }
         const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
         if (location !== null && redirects < MAX_REDIRECTS) {
           await response.body?.cancel().catch(() => undefined);
@@ -720,6 +762,7 @@ export class ModuleManager extends EventEmitter<ModuleManagerEvents> {
       tooLarge: 'Bundle too large',
       addressRefused: BUNDLE_ADDRESS_REFUSED,
       redirectRefused: 'Download was redirected to an address that is not allowed',
+      unreachable: (at) => `Could not reach ${at} to download the module`,
     });
     if (sha256(body) !== entry.sha256) throw new Error('Checksum mismatch. Download rejected.');
     const bundle = parseJson(body, 'Bundle is not valid JSON');

@@ -67,6 +67,22 @@ describe('the application', () => {
     expect(appUpdate).toEqual({ state: 'disabled', detail: 'App updates run in installed builds only.' });
   });
 
+  it('writes the page\'s warnings and errors to the host\'s log, one line each, and nothing else it logs', async () => {
+    await host.evaluate(`(() => {
+      console.log('a plain note');
+      console.warn('the first warning');
+      console.error('an error\\n[shell] pretending to be the host');
+      setTimeout(() => { throw new Error('nobody caught this'); });
+      return true;
+    })()`);
+    await expect.poll(() => host.output.filter((line) => line.startsWith('[page')), { timeout: 5000 }).toHaveLength(3);
+    const lines = host.output.filter((line) => line.startsWith('[page'));
+    expect(lines[0]).toMatch(/^\[page warning\] the first warning/);
+    expect(lines[1]).toMatch(/^\[page error\] an error ⏎ \[shell\] pretending to be the host/);
+    expect(lines[2]).toMatch(/^\[page uncaught\] Error: nobody caught this/);
+    expect(host.output.some((line) => line.includes('a plain note'))).toBe(false);
+  });
+
   it('serves the page, its libraries and nothing outside them', async () => {
     const answers = await host.evaluate<[string, number, string, string][]>(`Promise.all([
       '/', '/lib/paper-core.js', '/style.css', '/fonts/LiberationSans-Regular.ttf',

@@ -223,7 +223,18 @@ describe('checking the feed', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise((done) => closed.close(done));
     const refused = await world.manager({ feedUrl: `http://127.0.0.1:${port}/feed.json` }).checkForUpdates();
-    expect(refused.lastError).toMatch(/^fetch failed \(.*ECONNREFUSED/);
+    expect(refused.lastError).toBe(`Could not reach the update feed at http://127.0.0.1:${port}/feed.json?channel=stable (the server refused the connection).`);
+  });
+
+  it.each([
+    ['an unknown server name', 'ENOTFOUND', 'no server is known by the name updates.example.org'],
+    ['no name service', 'EAI_AGAIN', 'the name updates.example.org could not be looked up; is this computer online?'],
+    ['an untrusted certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT', "the server's certificate is not trusted"],
+    ['a code without a sentence of its own', 'EPROTO', 'the network reported EPROTO'],
+  ])('says a network failure as a sentence naming the address: %s', async (_what, code, reason) => {
+    const failing = () => Promise.reject(Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(`getaddrinfo ${code}`), { code }) }));
+    const result = await world.manager({ feedUrl: 'https://updates.example.org/{channel}/feed.json', fetch: failing }).checkForUpdates();
+    expect(result.lastError).toBe(`Could not reach the update feed at https://updates.example.org/stable/feed.json (${reason}).`);
   });
 
   it('offers newer compatible versions without installing, and keeps them pending when a later check fails', async () => {
@@ -492,7 +503,7 @@ describe('failure texts never quote a response', () => {
     servers.push(raw);
     await new Promise<void>((done) => raw.listen(0, '127.0.0.1', done));
     const result = await world.manager({ feedUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}/feed.json` }).checkForUpdates();
-    expect(result.lastError).toMatch(/^fetch failed/);
+    expect(result.lastError).toMatch(/^Could not reach the update feed at .* \(the server did not answer as a web server\)\.$/);
     expect(result.lastError).not.toContain(SECRET);
   });
 

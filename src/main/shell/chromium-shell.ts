@@ -12,6 +12,7 @@ import { findX11Window } from './x11-window';
 import { buildMenuModel, type MenuModel } from './menu-model';
 import { pageScript, type PageHooks, type PageScriptConfig } from './page-script';
 import { personWatchSource } from './person-watch';
+import { PageLog } from './page-log';
 import { HOST_LOST_MESSAGE, HOST_LOST_TITLE, HOST_WATCH_EVERY_MS, HOST_WATCH_LOST_AFTER, hostWatchSource } from './host-watch';
 import {
   PAGE_ORIGIN,
@@ -649,6 +650,15 @@ class ChromiumWindow implements ChromiumShellWindow {
     const page = this.automationPage;
     page.on('close', () => this.markClosed());
     page.on('crash', () => console.error(`[shell] the page ${this.pageName ?? ''} crashed`));
+    // The page's warnings and errors go to the host's log, where a failure in the window is seen.
+    const log = new PageLog({ write: (line) => console.error(line) });
+    page.on('console', (message) => {
+      const kind = message.type();
+      if (kind !== 'warning' && kind !== 'error') return;
+      const { url, lineNumber } = message.location();
+      log.add(kind, message.text(), url ? `${toAppAddress(url) ?? url}:${lineNumber + 1}` : undefined);
+    });
+    page.on('pageerror', (error) => log.add('uncaught', error.stack ?? `${error.name}: ${error.message}`));
     // A document of the top frame committed. The automation library's own navigation event also
     // follows history.pushState and hash changes, which DevTools reports apart (navigatedWithinDocument).
     this.session.on('Page.frameNavigated', ({ frame }) => {
