@@ -132,6 +132,25 @@ describe('control bar', () => {
     expect(selected.deref()).toBeUndefined();
   });
 
+  it.each([
+    ['another document opens', (editor: Editor, other: string) => editor.load(other, 'Other.ovlt')],
+    ['a new document starts', (editor: Editor) => editor.newDocument(400, 300)],
+  ])('when %s while a position field is being typed into, shows the new document with nothing selected', async (_, replace) => {
+    const { editor, bar, field } = mount();
+    const other = editor.serialize();
+    select(editor);
+    await nextFrame();
+    const input = field('W')!.querySelector('input')!;
+    input.focus();
+    input.value = '300';
+    replace(editor, other);
+    await nextFrame();
+    expect(labels(bar())).toEqual(['Fill', 'Stroke']);
+    // What was typed for the old selection goes with it: leaving the field changes nothing.
+    input.blur();
+    expect([bar().contains(input), undoLabels(editor)]).toEqual([false, []]);
+  });
+
   it('scales every selected item about the selection\'s top-left corner', async () => {
     const { editor, field } = mount();
     const left = addRect(editor, 0, 0, 100, 100);
