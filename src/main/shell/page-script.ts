@@ -335,9 +335,10 @@ export function pageScript(config: PageScriptConfig): void {
     .bar.inactive .top:hover { background: none; }
     .menu { position: fixed; box-sizing: border-box; min-width: 240px; max-height: calc(100vh - ${height}px); overflow-y: auto; padding: 4px 0;
       background: var(--c-panel); color: var(--c-text); border: 1px solid var(--c-line); border-radius: 4px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.35); }
-    .item { display: flex; align-items: center; gap: 28px; height: 24px; padding: 0 14px 0 20px; white-space: nowrap; }
+    .item { position: relative; display: flex; align-items: center; gap: 28px; height: 24px; padding: 0 14px 0 20px; white-space: nowrap; }
     .item .label { flex: 1; }
     .item .accelerator, .item .arrow { color: var(--c-muted); }
+    .item.checked::before { content: "✓"; position: absolute; left: 5px; }
     .item.active { background: var(--c-accent); color: var(--c-accent-text); }
     .item.active .accelerator, .item.active .arrow { color: var(--c-accent-text); opacity: 0.85; }
     .item.disabled { color: var(--c-muted); opacity: 0.6; }
@@ -407,11 +408,15 @@ export function pageScript(config: PageScriptConfig): void {
     }
   };
 
+  // The page lists the commands whose state is on; each opened menu shows what it says then.
+  const checkedCommands = () => new Set((document.documentElement?.getAttribute('data-shell-menu-checked') ?? '').split(/\s+/).filter(Boolean));
+
   const buildPanel = (items: MenuItemView[], level: number): Panel => {
     const element = document.createElement('div');
     element.className = 'menu';
     element.setAttribute('role', 'menu');
     const panel: Panel = { element, rows: [], active: null };
+    const checked = checkedCommands();
     for (const item of items) {
       if (item.kind === 'separator') {
         const line = document.createElement('div');
@@ -422,6 +427,12 @@ export function pageScript(config: PageScriptConfig): void {
       const rowElement = document.createElement('div');
       rowElement.className = item.enabled ? 'item' : 'item disabled';
       rowElement.setAttribute('role', 'menuitem');
+      if (item.check !== null) {
+        const on = checked.has(item.check);
+        rowElement.classList.toggle('checked', on);
+        rowElement.setAttribute('role', 'menuitemcheckbox');
+        rowElement.setAttribute('aria-checked', String(on));
+      }
       const label = document.createElement('span');
       label.className = 'label';
       label.textContent = item.label;
