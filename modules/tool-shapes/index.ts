@@ -18,10 +18,11 @@ interface ShapeKind {
   fromClick(at: paper.Point): paper.Path;
 }
 
-const HINT = 'Drag to draw · Shift constrains · Alt from centre · click for a 100 px shape';
 /** A press and release closer than this, in document units, is a click. */
 const CLICK_DISTANCE = 2;
+/** The size of a shape made by a click, in document units (points). */
 const CLICK_SIZE = 100;
+const HINT = `Drag to draw · Shift constrains · Alt from centre · click for a ${CLICK_SIZE} pt shape`;
 
 const svg = (body: string) =>
   `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round">${body}</svg>`;

@@ -1,5 +1,6 @@
 // The application menu: built once at start-up and never changed. An entry does no work here;
-// choosing it sends its command string to the editor page, which runs the command by id.
+// choosing it sends its command string to the editor page, which runs the command by id. The
+// view's switches show a check mark of the state the page reports.
 import type { Menu, MenuEntry } from './shell/shell';
 
 const SEPARATOR: MenuEntry = { separator: true };
@@ -7,6 +8,9 @@ const SEPARATOR: MenuEntry = { separator: true };
 /** One entry: label, command string and, when it has one, accelerator. */
 const item = (label: string, command: string, accelerator?: string): MenuEntry =>
   accelerator === undefined ? { label, command } : { label, command, accelerator };
+
+/** An entry that switches a view state on and off, with a check mark while it is on. */
+const toggle = (label: string, command: string, accelerator: string): MenuEntry => ({ ...item(label, command, accelerator), checkable: true });
 
 const submenu = (label: string, entries: MenuEntry[]): MenuEntry => ({ label, submenu: entries });
 
@@ -182,12 +186,12 @@ const VIEW_MENU: Menu = {
     item('Actual Size', 'view.actual', 'CmdOrCtrl+1'),
     item('Fit All Artboards', 'view.fitAll', 'CmdOrCtrl+Alt+0'),
     SEPARATOR,
-    item('Toggle Grid', 'view.grid', "CmdOrCtrl+'"),
-    item('Toggle Snap to Grid', 'view.snap', "CmdOrCtrl+Shift+'"),
+    toggle('Toggle Grid', 'view.grid', "CmdOrCtrl+'"),
+    toggle('Toggle Snap to Grid', 'view.snap', "CmdOrCtrl+Shift+'"),
     SEPARATOR,
-    item('Outline', 'view.outline', 'CmdOrCtrl+Y'),
-    item('Rulers', 'view.rulers', 'CmdOrCtrl+R'),
-    item('Smart Guides', 'view.smartGuides', 'CmdOrCtrl+U'),
+    toggle('Outline', 'view.outline', 'CmdOrCtrl+Y'),
+    toggle('Rulers', 'view.rulers', 'CmdOrCtrl+R'),
+    toggle('Smart Guides', 'view.smartGuides', 'CmdOrCtrl+U'),
     item('Show/Hide Guides', 'view.guides', 'CmdOrCtrl+;'),
     item('Lock Guides', 'view.lockGuides', 'CmdOrCtrl+Alt+;'),
     item('Make Guides from Selection', 'view.guidesFromRect', 'CmdOrCtrl+5'),

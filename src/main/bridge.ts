@@ -15,6 +15,7 @@ import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell'
 import { oneDialogAtATime } from './shell/dialogs';
 import {
   BRIDGE_PROTOCOL,
+  DIALOG_TITLE_MAX,
   FILE_SIZE_LIMIT,
   SYSTEM_DIALOG_REQUESTS,
   bridgeSpecOf,
@@ -46,6 +47,7 @@ export const BRIDGE_SPEC: BridgeSpec = bridgeSpecOf(BRIDGE_PROTOCOL, SYSTEM_DIAL
 export const NATIVE_FILTERS: readonly FileFilter[] = Object.freeze([{ name: 'Ovalith Document', extensions: ['ovlt'] }]);
 const SVG_FILTER: FileFilter = { name: 'SVG', extensions: ['svg'] };
 const EXPORT_FOLDER_TITLE = 'Export for Screens: choose a folder';
+const SAVE_TITLE = 'Save';
 const EXPORT_FORMATS: readonly ExportFormat[] = ['svg', 'png', 'pdf'];
 const IMAGE_EXTENSION = /\.(png|jpg|jpeg|gif|webp|bmp|svg)$/i;
 
@@ -165,6 +167,19 @@ class Input {
     return value;
   }
 
+  /**
+   * A dialog title: plain text on one line, of 1 to DIALOG_TITLE_MAX characters, with no markup
+   * and no leading "-", so that it can only ever be the title argument of a dialog program.
+   */
+  dialogTitle(key: string): string | undefined {
+    const value = this.optionalText(key);
+    if (value === undefined) return undefined;
+    if (value.length === 0 || value.length > DIALOG_TITLE_MAX || !PLAIN_TITLE.test(value)) {
+      this.fail(key, `a title of 1 to ${DIALOG_TITLE_MAX} characters on one line, without markup or a leading "-"`);
+    }
+    return value;
+  }
+
   base64(key: string): string {
     const value = this.text(key);
     if (!isBase64(value)) this.fail(key, 'base64 text');
@@ -231,6 +246,8 @@ function recoveryIdArgument(where: string, value: unknown): string {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** No control or formatting characters (line breaks, direction overrides), no markup, no option dash first. */
+const PLAIN_TITLE = /^(?!-)[^\p{Cc}\p{Cf}\p{Zl}\p{Zp}<>&]+$/u;
 
 /** Strict standard base64: the platform decoder skips bad characters, which would write wrong bytes silently. */
 function isBase64(text: string): boolean {
@@ -472,14 +489,19 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const saveAs = input.flag('saveAs');
         const defaultName = input.optionalText('defaultName');
         const filters = input.filters('filters');
-        return [{ path, saveAs, defaultName, filters, ...input.content(['upload', 'base64', 'content']) }];
+        const title = input.dialogTitle('title');
+        return [{ path, saveAs, defaultName, filters, title, ...input.content(['upload', 'base64', 'content']) }];
       },
       run: async (request) => {
         const bytes = bytesOf(transfers, { upload: request.upload, base64: request.base64, text: request.content });
         let target = request.path ?? '';
         let real: string;
         if (target === '' || request.saveAs) {
-          const picked = await dialogs().saveFile({ defaultName: request.defaultName || 'Untitled.ovlt', filters: request.filters ?? [...NATIVE_FILTERS] });
+          const picked = await dialogs().saveFile({
+            title: request.title ?? SAVE_TITLE,
+            defaultName: request.defaultName || 'Untitled.ovlt',
+            filters: request.filters ?? [...NATIVE_FILTERS],
+          });
           if (!picked) return null;
           target = picked;
           real = (await chosen.addFile(picked)) ?? picked;
@@ -501,6 +523,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         const { upload, data } = input.content(['upload', 'data']);
         const source = upload !== undefined ? { upload } : { data: data ?? '' };
         const defaultName = input.optionalText('defaultName');
+        const title = input.dialogTitle('title');
         switch (format) {
           case 'png': {
             if (source.data !== undefined) {
@@ -508,12 +531,12 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
               if (!source.data.startsWith('data:') || comma < 0) input.fail('data', 'a data address');
               if (!isBase64(source.data.slice(comma + 1))) input.fail('data', 'a base64 data address');
             }
-            return [{ format, ...source, defaultName }];
+            return [{ format, ...source, defaultName, title }];
           }
           case 'pdf':
-            return [{ format, ...source, defaultName, width: input.size('width'), height: input.size('height') }];
+            return [{ format, ...source, defaultName, title, width: input.size('width'), height: input.size('height') }];
           default:
-            return [{ format: 'svg', ...source, defaultName }];
+            return [{ format: 'svg', ...source, defaultName, title }];
         }
       },
       run: async (request) => {
@@ -521,6 +544,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         // The upload is taken first, so an unfinished one fails before the dialog asks.
         const uploaded = request.upload !== undefined ? transfers.takeUpload(request.upload) : null;
         const path = await dialogs().saveFile({
+          title: request.title ?? `Export ${format.toUpperCase()}`,
           defaultName: `${request.defaultName || 'Untitled'}.${format}`,
           filters: [{ name: format.toUpperCase(), extensions: [format] }],
         });

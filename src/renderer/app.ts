@@ -20,6 +20,7 @@ import { createIsolationBar } from './ui/isolation-bar';
 import { Workspace } from './ui/workspace/workspace';
 import { installRulers, type Rulers } from './ui/workspace/rulers';
 import { registerViewCommands } from './commands/view-commands';
+import { publishMenuChecks } from './commands/menu-checks';
 import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
@@ -175,6 +176,8 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   const rulers = installRulers(editor, regions.stage, { shown: settings.rulers, save: async (patch) => Object.assign(settings, await bridge.settings.set(patch)) });
   store.add(() => rulers.dispose());
   context.rulers = rulers;
+  // The menu's switches (grid, snapping, outline, rulers, smart guides) tick what is on.
+  store.add(publishMenuChecks(editor, commands));
 
   // 14. The isolation bar.
   store.add(createIsolationBar(editor, regions.stage).dispose);

@@ -86,7 +86,12 @@ export interface SaveRequest {
   upload?: string;
   defaultName?: string;
   filters?: FileFilter[];
+  /** The save dialog's title, after the command that saves ("Save As"); "Save" when absent. */
+  title?: string;
 }
+
+/** The longest dialog title the page may ask for; titles are plain text on one line. */
+export const DIALOG_TITLE_MAX = 80;
 
 export interface WrittenFile {
   path: string;
@@ -97,13 +102,13 @@ export type ExportFormat = 'svg' | 'png' | 'pdf';
 
 /**
  * `data` is SVG text for "svg" and "pdf", a PNG data address for "png"; a PDF page is `width` ×
- * `height` points. In place of `data`, `upload` names a finished upload: the SVG text as UTF-8,
+ * `height` points. The save dialog is titled `title`, or "Export" and the format ("Export PNG"). In place of `data`, `upload` names a finished upload: the SVG text as UTF-8,
  * or the PNG file's own bytes.
  */
 export type ExportSource = { data: string; upload?: undefined } | { upload: string; data?: undefined };
 export type ExportRequest =
-  | ({ format: 'svg' | 'png'; defaultName?: string } & ExportSource)
-  | ({ format: 'pdf'; defaultName?: string; width: number; height: number } & ExportSource);
+  | ({ format: 'svg' | 'png'; defaultName?: string; title?: string } & ExportSource)
+  | ({ format: 'pdf'; defaultName?: string; title?: string; width: number; height: number } & ExportSource);
 
 /** One file of Export for Screens: SVG text or PNG and JPEG bytes, or a finished upload of its bytes. */
 export interface ScreenExportFile {

@@ -2,38 +2,28 @@
 // own (Xvfb), its X11 id found from the browser's process, and a real zenity question box shown
 // through the shell, transient for that window and modal, then dismissed with Escape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, findChromium, type ChromiumShell, type ChromiumShellWindow } from '../../src/main/shell/chromium-shell';
-import { findProgram } from '../../src/main/shell/dialogs';
+import { canShowSystemDialogs, startXServer, type XServer } from './x-server';
 
 const TITLE = 'Dialog parent test';
-const usable = process.platform === 'linux' && Boolean(findChromium()) && ['Xvfb', 'zenity', 'xdotool', 'xprop'].every((tool) => findProgram(tool));
-const x = (...args: string[]) => execFileSync(args[0], args.slice(1), { encoding: 'utf8', env: process.env }).trim();
+const usable = Boolean(findChromium()) && canShowSystemDialogs(['xprop']);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe.skipIf(!usable)('system dialogs attached to the window', () => {
   let temp: string;
-  let server: ChildProcess;
+  let server: XServer;
   let shell: ChromiumShell;
   let appWindow: ChromiumShellWindow;
   const display = process.env.DISPLAY;
+  const x = (...args: string[]) => server.x(...args);
 
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), 'ovalith-dialog-parent-'));
-    // Xvfb picks a free display and writes its number to the descriptor it is given.
-    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      server.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
-    process.env.DISPLAY = `:${number}`;
+    server = await startXServer();
+    process.env.DISPLAY = server.display;
     const facts = { version: '0.0.1', platform: process.platform, packaged: false, appRoot: temp, userDataDir: join(temp, 'user'), hostName: 'test-host' };
     shell = await createChromiumShell(facts, { headless: false });
     shell.setProtocolHandler(() => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: `<!doctype html><title>${TITLE}</title><p>page</p>` }));
@@ -44,7 +34,7 @@ describe.skipIf(!usable)('system dialogs attached to the window', () => {
 
   afterAll(async () => {
     await shell?.quit();
-    server?.kill();
+    server?.stop();
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
     if (temp) rmSync(temp, { recursive: true, force: true });

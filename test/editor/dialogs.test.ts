@@ -249,7 +249,7 @@ describe('Keyboard shortcuts', () => {
     expect(title()).toBe('Keyboard shortcuts');
     expect(cellTexts(dialog()!)).toEqual([
       ['Selection', 'V'], ['Rectangle', 'M'], ['Ellipse', 'SHIFT+M'], ['zoom', 'Z'],
-      ['Temporary hand', 'Space'], ['Swap fill/stroke target', 'X'], ['Default colors', 'D'],
+      ['Temporary hand', 'Space'], ['Swap fill/stroke target', 'X'], ['Swap fill and stroke', 'Shift+X'], ['Default colors', 'D'],
       ['Nudge (×10 with Shift)', 'Arrow keys'], ['Zoom', 'Ctrl/Cmd + wheel'], ['Next workspace layout', 'Ctrl/Cmd+Alt+Shift+L'],
     ]);
     expect(actionButtons().map((button) => button.textContent)).toEqual(['Close']);

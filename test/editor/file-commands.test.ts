@@ -201,7 +201,7 @@ describe('saving', () => {
     answers.save.push('/work/Poster.ovlt');
     const result = await commands.run('file.save');
     const request = calls[0][1] as SaveRequest;
-    expect([request.path, request.saveAs, request.defaultName, request.filters]).toEqual([null, true, 'Untitled.ovlt', [
+    expect([request.path, request.saveAs, request.defaultName, request.title, request.filters]).toEqual([null, true, 'Untitled.ovlt', 'Save', [
       { name: 'Ovalith Document', extensions: ['ovlt'] }, { name: 'SVG', extensions: ['svg'] },
     ]]);
     expect(JSON.parse(request.content!).format).toBe('ovalith');
@@ -223,7 +223,7 @@ describe('saving', () => {
     answers.save.push('/work/Logo.svg');
     expect(await commands.run('file.saveAs')).toEqual({ path: '/work/Logo.svg', name: 'Logo.svg' });
     const [asked, rewritten] = calls.map(([, argument]) => argument as SaveRequest);
-    expect([asked.path, asked.saveAs, asked.defaultName]).toEqual(['/work/Logo.ovlt', true, 'Logo.ovlt']);
+    expect([asked.path, asked.saveAs, asked.defaultName, asked.title]).toEqual(['/work/Logo.ovlt', true, 'Logo.ovlt', 'Save As']);
     expect(rewritten).toMatchObject({ path: '/work/Logo.svg', saveAs: false });
     expect(rewritten.content).toMatch(/^<svg/);
     expect(editor.doc).toEqual({ name: 'Logo', path: '/work/Logo.svg', format: 'svg', dirty: false });
@@ -234,15 +234,15 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a format that cannot save', 'ro', 'ovlt', [['Ovalith Document', 'SVG']]],
-    ['Save As Format with another format', 'ovlt', 'svg', [['SVG', 'Ovalith Document']]],
-  ])('always asks, with no path, for %s', async (_what, recorded, expected, [filters]) => {
+    ['a format that cannot save', 'ro', 'ovlt', [['Ovalith Document', 'SVG']], 'Save'],
+    ['Save As Format with another format', 'ovlt', 'svg', [['SVG', 'Ovalith Document']], 'Save As'],
+  ])('always asks, with no path, for %s', async (_what, recorded, expected, [filters], title) => {
     const { editor, commands, calls, answers } = setup({ formats: [{ id: 'ro', name: 'Read only', extensions: ['ro'], open: () => {} }] });
     editor.doc = { name: 'Map', path: `/work/Map.${recorded}`, format: recorded, dirty: true };
     answers.save.push(`/work/Map.${expected}`);
     await (recorded === 'ro' ? commands.run('file.save') : commands.run('file.saveAsFormat', 'svg'));
     const request = calls[0][1] as SaveRequest;
-    expect([request.path, request.saveAs, request.defaultName, request.filters?.map((filter) => filter.name)]).toEqual([null, true, `Map.${expected}`, filters]);
+    expect([request.path, request.saveAs, request.defaultName, request.filters?.map((filter) => filter.name), request.title]).toEqual([null, true, `Map.${expected}`, filters, title]);
     expect(editor.doc).toMatchObject({ format: expected, dirty: false });
   });
 
@@ -640,6 +640,8 @@ describe('exports', () => {
     await commands.run('file.exportPng');
     expect(await commands.run('file.exportPdf')).toBeNull();
     const [svg, png, pdf] = calls.map(([, argument]) => argument as Record<string, unknown>);
+    // Each save dialog is titled after the export's command.
+    expect([svg.title, png.title, pdf.title]).toEqual(['Export SVG', 'Export PNG', 'Export PDF']);
     expect([svg.format, svg.defaultName, String(svg.data).startsWith('<svg')]).toEqual(['svg', 'Card', true]);
     expect([png.format, String(png.data).startsWith('data:image/png;base64,')]).toEqual(['png', true]);
     expect(await pngSize(String(png.data).split(',')[1])).toEqual([240, 120]);

@@ -124,6 +124,23 @@ describe('key presses', () => {
     expect([editor.paintSpec(rect, 'fill'), editor.paintSpec(rect, 'stroke'), rect.strokeWidth]).toEqual([
       { type: 'solid', color: '#ffffff' }, { type: 'solid', color: '#000000' }, 1]);
   });
+
+  it.each([
+    ['a selected rectangle', true],
+    ['the current style, with nothing selected', false],
+  ])('swaps the fill and stroke of %s with Shift+X, as one step, and keeps the style target', (_, selected) => {
+    const { editor, context } = setup();
+    editor.setStyle({ fill: { type: 'solid', color: '#3366cc' }, stroke: { type: 'solid', color: '#112233' } }, { applyToSelection: false });
+    const rect = addRect(editor, 0, 0, 10, 10);
+    editor.commit('Rectangle');
+    if (selected) editor.setSelection([rect]);
+    expect(handleKeyDown(context, key('X', { shiftKey: true }))).toBe(true);
+    const [fill, stroke] = selected ? [editor.paintSpec(rect, 'fill'), editor.paintSpec(rect, 'stroke')] : [editor.style.fill, editor.style.stroke];
+    expect([fill, stroke, editor.styleTarget]).toEqual([{ type: 'solid', color: '#112233' }, { type: 'solid', color: '#3366cc' }, 'fill']);
+    expect(editor.history.stack.slice(1).map((entry) => entry.label)).toEqual(selected ? ['Rectangle', 'Change style'] : ['Rectangle']);
+    // Unselected, the rectangle keeps its own paints.
+    if (!selected) expect(editor.paintSpec(rect, 'fill')).toEqual({ type: 'solid', color: '#3366cc' });
+  });
 });
 
 describe('menu commands', () => {

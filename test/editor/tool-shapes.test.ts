@@ -44,7 +44,7 @@ describe('the module', () => {
       ['line', 'Line', '\\', null],
     ]);
     for (const tool of shapes) {
-      expect([tool.cursor, tool.hint, tool.moduleId]).toEqual(['crosshair', 'Drag to draw · Shift constrains · Alt from centre · click for a 100 px shape', 'tool-shapes']);
+      expect([tool.cursor, tool.hint, tool.moduleId]).toEqual(['crosshair', 'Drag to draw · Shift constrains · Alt from centre · click for a 100 pt shape', 'tool-shapes']);
       expect(tool.icon).toMatch(/^<svg viewBox="0 0 24 24"[^>]*>.*<\/svg>$/);
     }
   });
@@ -159,6 +159,15 @@ describe('clicking', () => {
     if (tool === 'polygon') expect(xy(shape.bounds.center)).toEqual([150, 150]);
     else expect(box(shape)).toEqual(bounds);
     expect([userItems(editor).length, shape.segments.length, editor.selection, undoLabels(editor).length]).toEqual([1, segments, [shape], 1]);
+  });
+
+  it('names in its hint the size a click makes, in the points the document is measured in, at any zoom', async () => {
+    const { editor, tools, mouse } = await setup('rect');
+    editor.smartGuides = false;
+    editor.setZoom(2.5);
+    mouse.click(100, 100);
+    const [, size, unit] = /click for a (\d+) (\w+) shape/.exec(tools.active!.hint!)!;
+    expect([Number(size), unit]).toEqual([userItems(editor)[0].bounds.width, 'pt']);
   });
 
   it('counts a drag that never made a box of 1 unit as a click', async () => {

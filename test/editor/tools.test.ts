@@ -111,7 +111,7 @@ describe('the current tool', () => {
 });
 
 describe('input routing', () => {
-  it('routes down, drags and up with document points to the current tool, and moves after the pointer event', () => {
+  it('routes down, drags and up with document points to the current tool and reports where the pointer is, a button held or not', () => {
     const { editor, tools } = setup();
     const points: string[] = [];
     const at = (name: string) => (event: { point: paper.Point; downPoint: paper.Point; delta: paper.Point }) =>
@@ -133,7 +133,9 @@ describe('input routing', () => {
       `drag ${x(130)},${Math.round(origin.y + 100)} from ${x(100)} by 20`,
       `up ${x(130)},${Math.round(origin.y + 100)} from ${x(100)} by 0`,
     ]);
-    expect(pointer).toEqual([`${x(10)},${Math.round(origin.y + 10)}`]);
+    // The pointer is reported while the button is held too, so the status bar and rulers follow a drag.
+    const y = Math.round(origin.y + 100);
+    expect(pointer).toEqual([`${x(10)},${Math.round(origin.y + 10)}`, `${x(100)},${y}`, `${x(110)},${y}`, `${x(130)},${y}`, `${x(130)},${y}`]);
   });
 
   it('routes to the held tool while one is held, without (de)activation, and back afterwards', () => {

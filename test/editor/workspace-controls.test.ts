@@ -2,7 +2,7 @@
 // shows of the selection and the current style, and the edits they make through the Editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { addRect, undoLabels } from './editor-fixture';
+import { addRect, pointer, undoLabels } from './editor-fixture';
 import { Editor } from '../../src/renderer/core/editor';
 import { paper } from '../../src/renderer/core/document/scene';
 import { ToolManager, type ToolDefinition } from '../../src/renderer/core/tools';
@@ -130,6 +130,25 @@ describe('control bar', () => {
     expect(labels(bar())).toEqual(['Fill', 'Stroke']);
     await (commands as unknown as { collectGarbage(): Promise<number> }).collectGarbage();
     expect(selected.deref()).toBeUndefined();
+  });
+
+  it.each([
+    ['another document opens', (editor: Editor, other: string) => editor.load(other, 'Other.ovlt')],
+    ['a new document starts', (editor: Editor) => editor.newDocument(400, 300)],
+  ])('when %s while a position field is being typed into, shows the new document with nothing selected', async (_, replace) => {
+    const { editor, bar, field } = mount();
+    const other = editor.serialize();
+    select(editor);
+    await nextFrame();
+    const input = field('W')!.querySelector('input')!;
+    input.focus();
+    input.value = '300';
+    replace(editor, other);
+    await nextFrame();
+    expect(labels(bar())).toEqual(['Fill', 'Stroke']);
+    // What was typed for the old selection goes with it: leaving the field changes nothing.
+    input.blur();
+    expect([bar().contains(input), undoLabels(editor)]).toEqual([false, []]);
   });
 
   it('scales every selected item about the selection\'s top-left corner', async () => {
@@ -380,6 +399,27 @@ describe('status line', () => {
     editor.setSelection([]);
     await nextFrame();
     expect(status()).toEqual(['150%', '', 'Click to select', 'Outline · Snap on', 'Cover · 400 × 301 pt · CMYK']);
+  });
+
+  it('follows the pointer while the button is held, as before the press and after the release', async () => {
+    const { editor } = mount();
+    const mouse = pointer(editor);
+    const shown = async () => {
+      await nextFrame();
+      return status()[1];
+    };
+    mouse.move(50, 60);
+    const readings = [await shown()];
+    mouse.down(100, 100);
+    readings.push(await shown());
+    for (const [x, y] of [[150, 125], [240, 310]]) {
+      mouse.to(x, y);
+      readings.push(await shown());
+    }
+    mouse.up(240, 310);
+    mouse.move(300, 320);
+    readings.push(await shown());
+    expect(readings).toEqual(['X 50  Y 60', 'X 100  Y 100', 'X 150  Y 125', 'X 240  Y 310', 'X 300  Y 320']);
   });
 
   it('names the signed-in user, offline marked, and opens the account on a click', async () => {

@@ -6,18 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAppMenu } from '../../src/main/app-menu';
 import { startHost, type Host } from '../../src/main/main';
-import { buildMenuModel } from '../../src/main/shell/menu-model';
+import { buildMenuModel, type MenuItemView } from '../../src/main/shell/menu-model';
 import { createMemoryShell, type MemoryShell } from '../../src/main/shell/memory-shell';
 import { scriptedDialogs } from '../../src/main/shell/dialogs';
 import type { Menu, MenuEntry } from '../../src/main/shell/shell';
 
-/** One line per entry: "label | accelerator | command", submenu entries under "parent ▸ ", separators "—". */
+/**
+ * One line per entry: "label | accelerator | command", "✓ " first for an entry with a check mark,
+ * submenu entries under "parent ▸ ", separators "—".
+ */
 function lines(entries: MenuEntry[], prefix = ''): string[] {
   return entries.flatMap((entry) => {
     if (entry.separator) return [`${prefix}—`];
     if (entry.submenu) return entry.submenu.length ? lines(entry.submenu, `${prefix}${entry.label} ▸ `) : [`${prefix}${entry.label} ▸ (empty)`];
     if (entry.role) return [`${prefix}[${entry.role}]`];
-    return [`${prefix}${entry.label} | ${entry.accelerator ?? ''} | ${entry.command ?? ''}`];
+    return [`${entry.checkable ? '✓ ' : ''}${prefix}${entry.label} | ${entry.accelerator ?? ''} | ${entry.command ?? ''}`];
   });
 }
 
@@ -143,12 +146,12 @@ const EXPECTED: Record<string, string[]> = {
     'Actual Size | CmdOrCtrl+1 | view.actual',
     'Fit All Artboards | CmdOrCtrl+Alt+0 | view.fitAll',
     '—',
-    "Toggle Grid | CmdOrCtrl+' | view.grid",
-    "Toggle Snap to Grid | CmdOrCtrl+Shift+' | view.snap",
+    "✓ Toggle Grid | CmdOrCtrl+' | view.grid",
+    "✓ Toggle Snap to Grid | CmdOrCtrl+Shift+' | view.snap",
     '—',
-    'Outline | CmdOrCtrl+Y | view.outline',
-    'Rulers | CmdOrCtrl+R | view.rulers',
-    'Smart Guides | CmdOrCtrl+U | view.smartGuides',
+    '✓ Outline | CmdOrCtrl+Y | view.outline',
+    '✓ Rulers | CmdOrCtrl+R | view.rulers',
+    '✓ Smart Guides | CmdOrCtrl+U | view.smartGuides',
     'Show/Hide Guides | CmdOrCtrl+; | view.guides',
     'Lock Guides | CmdOrCtrl+Alt+; | view.lockGuides',
     'Make Guides from Selection | CmdOrCtrl+5 | view.guidesFromRect',
@@ -211,6 +214,15 @@ describe('the menu bar', () => {
     const all = (list: MenuEntry[]): MenuEntry[] => list.flatMap((entry) => [entry, ...all(entry.submenu ?? [])]);
     expect(all(entries).filter((entry) => entry.label?.includes('...'))).toEqual([]);
     expect(all(entries).filter((entry) => entry.enabled === false)).toEqual([]);
+  });
+
+  it('hands the bar, for each entry with a check mark, the command whose state the mark shows', () => {
+    const { view } = buildMenuModel(buildAppMenu('linux'), 'linux');
+    const entries = (items: MenuItemView[]): MenuItemView[] => items.flatMap((item) => (item.kind === 'entry' ? [item, ...entries(item.submenu ?? [])] : []));
+    const checks = view.menus.flatMap((menu) => entries(menu.items)).flatMap((item) => (item.kind === 'entry' && item.check !== null ? [[item.label, item.check]] : []));
+    expect(checks).toEqual([
+      ['Toggle Grid', 'view.grid'], ['Toggle Snap to Grid', 'view.snap'], ['Outline', 'view.outline'], ['Rulers', 'view.rulers'], ['Smart Guides', 'view.smartGuides'],
+    ]);
   });
 
   it('hands each caller a menu of its own', () => {

@@ -727,19 +727,19 @@ describe('files.save', () => {
     const target = join(dir, 'chosen.ovlt');
     dialogs.answer(target);
     expect(await call('files', 'save', { path: '', content: '{}' })).toEqual({ path: target, name: 'chosen.ovlt' });
-    expect(dialogs.calls).toEqual([{ kind: 'saveFile', options: { defaultName: 'Untitled.ovlt', filters: [...NATIVE_FILTERS] } }]);
+    expect(dialogs.calls).toEqual([{ kind: 'saveFile', options: { title: 'Save', defaultName: 'Untitled.ovlt', filters: [...NATIVE_FILTERS] } }]);
     expect(readFileSync(target, 'utf8')).toBe('{}');
   });
 
-  it('asks with saveAs even when there is a path, passing the name and filters', async () => {
+  it('asks with saveAs even when there is a path, passing the title, name and filters', async () => {
     const path = write('Poster.ovlt', 'kept');
     const target = join(dir, 'Poster.ai');
     dialogs.answer(target);
     const filters = [{ name: 'Adobe Illustrator', extensions: ['ai'] }];
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0xe2, 0x00]);
-    const result = await call('files', 'save', { path, saveAs: true, defaultName: 'Poster.ai', filters, base64: bytes.toString('base64') });
+    const result = await call('files', 'save', { path, saveAs: true, defaultName: 'Poster.ai', filters, title: 'Save As', base64: bytes.toString('base64') });
     expect(result).toEqual({ path: target, name: 'Poster.ai' });
-    expect(dialogs.calls[0]!.options).toEqual({ defaultName: 'Poster.ai', filters });
+    expect(dialogs.calls[0]!.options).toEqual({ title: 'Save As', defaultName: 'Poster.ai', filters });
     expect(readFileSync(target)).toEqual(bytes);
     expect(readFileSync(path, 'utf8')).toBe('kept');
   });
@@ -798,7 +798,7 @@ describe('files.export', () => {
     dialogs.answer(target);
     const result = await call('files', 'export', { format: 'png', data: `data:image/png;base64,${bytes.toString('base64')}`, defaultName: 'Art' });
     expect(result).toEqual({ path: target });
-    expect(dialogs.calls).toEqual([{ kind: 'saveFile', options: { defaultName: 'Art.png', filters: [{ name: 'PNG', extensions: ['png'] }] } }]);
+    expect(dialogs.calls).toEqual([{ kind: 'saveFile', options: { title: 'Export PNG', defaultName: 'Art.png', filters: [{ name: 'PNG', extensions: ['png'] }] } }]);
     expect(readFileSync(target)).toEqual(bytes);
   });
 
@@ -806,7 +806,7 @@ describe('files.export', () => {
     const target = join(dir, 'out.svg');
     dialogs.answer(target);
     await call('files', 'export', { format: 'svg', data: `<svg><text>${NOT_TEXT}</text></svg>` });
-    expect(dialogs.calls[0]!.options).toEqual({ defaultName: 'Untitled.svg', filters: [{ name: 'SVG', extensions: ['svg'] }] });
+    expect(dialogs.calls[0]!.options).toEqual({ title: 'Export SVG', defaultName: 'Untitled.svg', filters: [{ name: 'SVG', extensions: ['svg'] }] });
     expect(readFileSync(target, 'utf8')).toBe(`<svg><text>${NOT_TEXT}</text></svg>`);
   });
 
@@ -814,7 +814,7 @@ describe('files.export', () => {
     const target = join(dir, 'Letter.pdf');
     dialogs.answer(target);
     await call('files', 'export', { format: 'pdf', data: '<svg width="612" height="792"><rect/></svg>', defaultName: 'Letter', width: 612, height: 792 });
-    expect(dialogs.calls[0]!.options).toEqual({ defaultName: 'Letter.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    expect(dialogs.calls[0]!.options).toEqual({ title: 'Export PDF', defaultName: 'Letter.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(shell.printed).toHaveLength(1);
     expect(shell.printed[0]!.size).toEqual({ width: 8.5, height: 11 });
     expect(shell.printed[0]!.html).toContain('<svg viewBox="0 0 612 792" width="816" height="1056"><rect/></svg>');
@@ -842,6 +842,41 @@ describe('files.export', () => {
   ])('fails for %s before any dialog', async (_label, argument) => {
     await expect(call('files', 'export', argument)).rejects.toThrow(/^files\.export: /);
     expect(dialogs.calls).toEqual([]);
+  });
+});
+
+describe('the titles of the save dialogs', () => {
+  const svg = { format: 'svg', data: '<svg/>' };
+  it.each([
+    ['save without a title', 'save', { content: '{}' }, 'Save'],
+    ['save titled by Save As', 'save', { content: '{}', saveAs: true, title: 'Save As' }, 'Save As'],
+    ['an SVG export without a title', 'export', svg, 'Export SVG'],
+    ['a PDF export without a title', 'export', { format: 'pdf', data: '<svg/>', width: 10, height: 10 }, 'Export PDF'],
+    ['a PNG export titled by its command', 'export', { format: 'png', data: 'data:image/png;base64,AAAA', title: 'Export PNG' }, 'Export PNG'],
+    ['a title of other scripts and signs', 'export', { ...svg, title: `Exporter « ${NOT_TEXT} » — 100 % 'ok' "yes"` }, `Exporter « ${NOT_TEXT} » — 100 % 'ok' "yes"`],
+    ['a title of the longest length', 'export', { ...svg, title: 'T'.repeat(80) }, 'T'.repeat(80)],
+  ])('%s: the dialog is titled after it', async (_label, operation, argument, title) => {
+    dialogs.answer(null);
+    expect(await call('files', operation, argument)).toBeNull();
+    expect(dialogs.calls.map((shown) => (shown.options as { title?: string }).title)).toEqual([title]);
+  });
+
+  it.each([
+    ['that is not text', 42],
+    ['that is empty', ''],
+    ['that is too long', 'T'.repeat(81)],
+    ['with a line break', 'Save\n--filename=/etc/passwd'],
+    ['with a tab', 'Save\tAs'],
+    ['with a direction override', 'Save \u202Eslmx.exe'],
+    ['of markup', '<b>Save</b>'],
+    ['with an entity', 'Save &amp; go'],
+    ['that reads as a program option', '--getopenfilename'],
+    ['that starts with a dash', '-Save'],
+  ])('refuses a title %s, in save and export alike, before any dialog or write', async (_label, title) => {
+    await expect(call('files', 'save', { content: '{}', title })).rejects.toThrow(/^files\.save: "title" must be /);
+    await expect(call('files', 'export', { ...svg, title })).rejects.toThrow(/^files\.export: "title" must be /);
+    expect(dialogs.calls).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -18,7 +18,16 @@ export interface KeyChord {
 /** What the page draws: labels, accelerator texts, ids to send back. */
 export type MenuItemView =
   | { kind: 'separator' }
-  | { kind: 'entry'; id: number; label: string; accelerator: string; enabled: boolean; submenu: MenuItemView[] | null };
+  | {
+    kind: 'entry';
+    id: number;
+    label: string;
+    accelerator: string;
+    enabled: boolean;
+    submenu: MenuItemView[] | null;
+    /** The command whose state the entry's check mark shows; null for an entry without one. */
+    check: string | null;
+  };
 
 export interface MenuBarView {
   menus: { label: string; items: MenuItemView[] }[];
@@ -152,7 +161,8 @@ export function buildMenuModel(menus: Menu[], platform: NodeJS.Platform): MenuMo
       acceleratorText = acceleratorLabel(accelerator, platform);
       if (reachable && enabled && !submenu && !shortcuts.some((shortcut) => sameChord(shortcut.chord, chord))) shortcuts.push({ id, chord });
     }
-    return { kind: 'entry', id, label, accelerator: acceleratorText, enabled, submenu };
+    const check = entry.checkable && !submenu && entry.command !== undefined ? entry.command : null;
+    return { kind: 'entry', id, label, accelerator: acceleratorText, enabled, submenu, check };
   };
 
   const view: MenuBarView = { menus: menus.map((menu) => ({ label: menu.label, items: menu.entries.map((entry) => viewOf(entry, true)) })), shortcuts };

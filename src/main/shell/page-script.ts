@@ -320,24 +320,30 @@ export function pageScript(config: PageScriptConfig): void {
   const host = document.createElement('ovalith-menu-bar');
   const root = host.attachShadow({ mode: 'closed' });
   const sheet = new CSSStyleSheet();
+  // The page may give the bar its theme through the --shell-menu-* properties of its root element,
+  // which reach this closed root by inheritance; without them the bar is dark.
   sheet.replaceSync(`
     :host { all: initial; position: fixed; inset: 0 0 auto 0; height: ${height}px; z-index: 2147483647; display: block;
-      font: 13px/1.2 system-ui, "Liberation Sans", Arial, sans-serif; color: #d7dae0; user-select: none; -webkit-user-select: none; cursor: default; }
-    .bar { display: flex; align-items: stretch; height: 100%; box-sizing: border-box; padding: 0 4px; background: #24272d; border-bottom: 1px solid #15171b; }
+      font: 13px/1.2 system-ui, "Liberation Sans", Arial, sans-serif; user-select: none; -webkit-user-select: none; cursor: default;
+      --c-bar: var(--shell-menu-bar, #24272d); --c-panel: var(--shell-menu-panel, #2b2e35); --c-hover: var(--shell-menu-hover, #3a3e46);
+      --c-line: var(--shell-menu-line, #15171b); --c-text: var(--shell-menu-text, #d7dae0); --c-muted: var(--shell-menu-muted, #8b919c);
+      --c-accent: var(--shell-menu-accent, #3b6fd4); --c-accent-text: var(--shell-menu-accent-text, #fff); color: var(--c-text); }
+    .bar { display: flex; align-items: stretch; height: 100%; box-sizing: border-box; padding: 0 4px; background: var(--c-bar); border-bottom: 1px solid var(--c-line); }
     .top { display: flex; align-items: center; padding: 0 10px; margin: 3px 0; border-radius: 3px; white-space: nowrap; }
-    .top:hover, .top.open { background: #3a3e46; }
-    .bar.inactive .top { color: #6b7079; }
+    .top:hover, .top.open { background: var(--c-hover); }
+    .bar.inactive .top { color: var(--c-muted); opacity: 0.7; }
     .bar.inactive .top:hover { background: none; }
     .menu { position: fixed; box-sizing: border-box; min-width: 240px; max-height: calc(100vh - ${height}px); overflow-y: auto; padding: 4px 0;
-      background: #2b2e35; border: 1px solid #15171b; border-radius: 4px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.45); }
-    .item { display: flex; align-items: center; gap: 28px; height: 24px; padding: 0 14px 0 20px; white-space: nowrap; }
+      background: var(--c-panel); color: var(--c-text); border: 1px solid var(--c-line); border-radius: 4px; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.35); }
+    .item { position: relative; display: flex; align-items: center; gap: 28px; height: 24px; padding: 0 14px 0 20px; white-space: nowrap; }
     .item .label { flex: 1; }
-    .item .accelerator, .item .arrow { color: #8b919c; }
-    .item.active { background: #3b6fd4; color: #fff; }
-    .item.active .accelerator, .item.active .arrow { color: #e6ecfb; }
-    .item.disabled { color: #666b74; }
-    .item.disabled.active { background: #383c44; }
-    .separator { height: 1px; margin: 4px 0; background: #3b3f47; }
+    .item .accelerator, .item .arrow { color: var(--c-muted); }
+    .item.checked::before { content: "✓"; position: absolute; left: 5px; }
+    .item.active { background: var(--c-accent); color: var(--c-accent-text); }
+    .item.active .accelerator, .item.active .arrow { color: var(--c-accent-text); opacity: 0.85; }
+    .item.disabled { color: var(--c-muted); opacity: 0.6; }
+    .item.disabled.active { background: var(--c-hover); color: var(--c-muted); }
+    .separator { height: 1px; margin: 4px 0; background: var(--c-line); }
   `);
   root.adoptedStyleSheets = [sheet];
   const bar = document.createElement('div');
@@ -402,11 +408,15 @@ export function pageScript(config: PageScriptConfig): void {
     }
   };
 
+  // The page lists the commands whose state is on; each opened menu shows what it says then.
+  const checkedCommands = () => new Set((document.documentElement?.getAttribute('data-shell-menu-checked') ?? '').split(/\s+/).filter(Boolean));
+
   const buildPanel = (items: MenuItemView[], level: number): Panel => {
     const element = document.createElement('div');
     element.className = 'menu';
     element.setAttribute('role', 'menu');
     const panel: Panel = { element, rows: [], active: null };
+    const checked = checkedCommands();
     for (const item of items) {
       if (item.kind === 'separator') {
         const line = document.createElement('div');
@@ -417,6 +427,12 @@ export function pageScript(config: PageScriptConfig): void {
       const rowElement = document.createElement('div');
       rowElement.className = item.enabled ? 'item' : 'item disabled';
       rowElement.setAttribute('role', 'menuitem');
+      if (item.check !== null) {
+        const on = checked.has(item.check);
+        rowElement.classList.toggle('checked', on);
+        rowElement.setAttribute('role', 'menuitemcheckbox');
+        rowElement.setAttribute('aria-checked', String(on));
+      }
       const label = document.createElement('span');
       label.className = 'label';
       label.textContent = item.label;

@@ -60,6 +60,12 @@ export interface MenuEntry {
   accelerator?: string;
   separator?: true;
   enabled?: boolean;
+  /**
+   * A check mark beside the entry shows the state of its command (grid shown, snapping on), as the
+   * page reports it: the commands whose state is on, listed in the page root's
+   * `data-shell-menu-checked` attribute, which the bar reads whenever it opens a menu.
+   */
+  checkable?: boolean;
   /** Entries of a submenu ("Export ▸ SVG…"); an entry with a submenu sends no command itself. */
   submenu?: MenuEntry[];
   /** A standard entry; its label and accelerator default to the platform's own. */

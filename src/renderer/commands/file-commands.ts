@@ -272,6 +272,7 @@ export function registerFileCommands(
       ...(await outgoing(bridge, content, ui, `Saving ${defaultName}`)),
       defaultName,
       filters,
+      title: forceDialog ? 'Save As' : 'Save',
     });
     if (!written) return undefined;
     let result = written;
@@ -412,14 +413,15 @@ export function registerFileCommands(
     }
   }), { label: 'Import SVG' });
 
-  define('file.exportSvg', async () => bridge.files.export({ format: 'svg', ...(await exportSource('svg', editor.exportSVG(editor.activeArtboard))), defaultName: editor.doc.name }),
+  // Each export's save dialog is titled after its command.
+  define('file.exportSvg', async () => bridge.files.export({ format: 'svg', ...(await exportSource('svg', editor.exportSVG(editor.activeArtboard))), defaultName: editor.doc.name, title: 'Export SVG' }),
     { label: 'Export SVG' });
-  define('file.exportPng', async () => bridge.files.export({ format: 'png', ...(await exportSource('png', await editor.exportPNG(2))), defaultName: editor.doc.name }),
+  define('file.exportPng', async () => bridge.files.export({ format: 'png', ...(await exportSource('png', await editor.exportPNG(2))), defaultName: editor.doc.name, title: 'Export PNG' }),
     { label: 'Export PNG' });
   define('file.exportPdf', async () => {
     const { width, height } = editor.artboardSize;
     const source = await exportSource('pdf', editor.exportSVG(editor.activeArtboard));
-    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, width, height });
+    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, title: 'Export PDF', width, height });
   }, { label: 'Export PDF' });
   define('file.exportPrintPdf', () => {
     toast(PRINT_EXPORT_UNAVAILABLE);

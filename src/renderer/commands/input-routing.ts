@@ -6,6 +6,7 @@ import type { ToolManager } from '../core/tools';
 import type { FileRecord } from '../../shared/bridge-protocol';
 import { sizeRefusal } from '../../shared/file-size';
 import { fileRecordOf } from './file-transfer';
+import { swapFillAndStroke } from '../ui/workspace/paint';
 import { errorMessage } from '../../shared/values';
 
 /** What routing needs of the command registry. */
@@ -114,6 +115,10 @@ export function handleKeyDown(context: RoutingContext, event: KeyboardEvent): bo
   }
   if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
     const key = event.key;
+    if ((key === 'x' || key === 'X') && event.shiftKey) {
+      swapFillAndStroke(editor);
+      return true;
+    }
     if (key === 'x' || key === 'X') {
       editor.setStyleTarget(editor.styleTarget === 'fill' ? 'stroke' : 'fill');
       return true;

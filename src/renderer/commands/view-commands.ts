@@ -12,12 +12,15 @@ const ZOOM_OUT = 0.8;
 /** The rulers as the view commands reach them, once start-up has made them. */
 interface RulerToggle {
   toggle(): void;
+  readonly visible: boolean;
 }
 
 interface ViewCommand {
   id: string;
   label: string;
   run(): void;
+  /** For a switch: whether its state is on. */
+  checked?(): boolean;
 }
 
 const hasToggle = (value: unknown): value is RulerToggle =>
@@ -34,6 +37,7 @@ export function registerViewCommands(
   context?: Record<string, unknown>,
 ): Disposable {
   const say = (message: string) => void ui.toast(message, 'info');
+  const rulersOf = () => context?.rulers ?? editor.rulers;
   const onOff = (on: boolean, what: string) => `${what} ${on ? 'on' : 'off'}`;
 
   const definitions: ViewCommand[] = [
@@ -49,20 +53,25 @@ export function registerViewCommands(
         editor.setZoom(1);
       },
     },
-    { id: 'view.grid', label: 'Toggle Grid', run: () => editor.toggleGrid() },
+    { id: 'view.grid', label: 'Toggle Grid', run: () => editor.toggleGrid(), checked: () => editor.grid.show },
     {
       id: 'view.snap', label: 'Toggle Snap',
       run: () => {
         editor.toggleSnap();
         say(onOff(editor.grid.snap, 'Snap to grid'));
       },
+      checked: () => editor.grid.snap,
     },
-    { id: 'view.outline', label: 'Outline / Preview', run: () => editor.toggleOutline() },
+    { id: 'view.outline', label: 'Outline / Preview', run: () => editor.toggleOutline(), checked: () => editor.outlineMode },
     {
       id: 'view.rulers', label: 'Show/Hide Rulers',
       run: () => {
-        const rulers = context?.rulers ?? editor.rulers;
+        const rulers = rulersOf();
         if (hasToggle(rulers)) rulers.toggle();
+      },
+      checked: () => {
+        const rulers = rulersOf();
+        return hasToggle(rulers) && rulers.visible === true;
       },
     },
     { id: 'view.guides', label: 'Show/Hide Guides', run: () => editor.toggleGuides() },
@@ -80,6 +89,7 @@ export function registerViewCommands(
         editor.toggleSmartGuides();
         say(onOff(editor.smartGuides, 'Smart Guides'));
       },
+      checked: () => editor.smartGuides,
     },
     {
       id: 'view.guidesFromRect', label: 'Make Guides from Selection',
@@ -103,6 +113,6 @@ export function registerViewCommands(
   ];
 
   const store = new DisposableStore();
-  for (const { id, label, run } of definitions) store.add(commands.register(id, () => run(), { label }));
+  for (const { id, label, run, checked } of definitions) store.add(commands.register(id, () => run(), checked ? { label, checked } : { label }));
   return () => store.dispose();
 }

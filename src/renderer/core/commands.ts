@@ -13,6 +13,8 @@ export interface CommandRecord {
   run: CommandRun;
   label?: string;
   moduleId?: string;
+  /** For a command that switches a state on and off: whether it is on, which its menu entry ticks. */
+  checked?: () => boolean;
   [field: string]: unknown;
 }
 

@@ -110,17 +110,19 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     editor.activate();
     this.pointer = new paper.Tool();
     this.pointer.minDistance = 0;
-    const route = (callback: PointerCallback) => (event: paper.ToolEvent) => this.route(callback, event as unknown as PaperToolEvent);
+    // Where the pointer is is announced for every pointer event, a button held or not, before a tool hears it.
+    const route = (callback: PointerCallback) => (event: paper.ToolEvent) => {
+      editor.emit('pointer', (event as unknown as PaperToolEvent).point);
+      this.route(callback, event as unknown as PaperToolEvent);
+    };
     this.pointer.onMouseDown = route('onMouseDown');
     this.pointer.onMouseDrag = route('onMouseDrag');
+    const release = route('onMouseUp');
     this.pointer.onMouseUp = (event: paper.ToolEvent) => {
-      this.route('onMouseUp', event as unknown as PaperToolEvent);
+      release(event);
       editor.clearSmartHints();
     };
-    this.pointer.onMouseMove = (event: paper.ToolEvent) => {
-      editor.emit('pointer', (event as unknown as PaperToolEvent).point);
-      this.route('onMouseMove', event as unknown as PaperToolEvent);
-    };
+    this.pointer.onMouseMove = route('onMouseMove');
     const doubleClick = (event: MouseEvent) => this.doubleClick(event);
     editor.canvas.addEventListener('dblclick', doubleClick);
     this.stopListening = () => editor.canvas.removeEventListener('dblclick', doubleClick);

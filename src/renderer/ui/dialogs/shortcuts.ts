@@ -9,6 +9,7 @@ export const SHORTCUTS_TITLE = 'Keyboard shortcuts';
 export const FIXED_SHORTCUTS: readonly (readonly [action: string, keys: string])[] = [
   ['Temporary hand', 'Space'],
   ['Swap fill/stroke target', 'X'],
+  ['Swap fill and stroke', 'Shift+X'],
   ['Default colors', 'D'],
   ['Nudge (×10 with Shift)', 'Arrow keys'],
   ['Zoom', 'Ctrl/Cmd + wheel'],

@@ -25,6 +25,16 @@ export function currentSpec(editor: Editor, which: PaintTarget): PaintSpec {
   return editor.paintSpec(asked, which);
 }
 
+/**
+ * Gives the fill the displayed stroke paint and the stroke the displayed fill paint, on the
+ * selection and the current style, as one style change.
+ */
+export function swapFillAndStroke(editor: Editor): void {
+  const fill = currentSpec(editor, 'fill');
+  const stroke = currentSpec(editor, 'stroke');
+  editor.setStyle({ fill: stroke, stroke: fill });
+}
+
 /** Where an item has no name of its own: what kind of thing it is, with a little of its text. */
 export function describe(item: Item): string {
   const data = item.data ?? {};

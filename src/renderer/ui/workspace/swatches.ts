@@ -4,7 +4,7 @@ import type { Editor } from '../../core/editor';
 import type { PaintSpec } from '../../core/document/color';
 import { h } from './dom';
 import { icons } from './icons';
-import { currentSpec, type PaintTarget } from './paint';
+import { currentSpec, swapFillAndStroke, type PaintTarget } from './paint';
 
 /** The CSS background that shows a paint: its colour, its stops left to right, or nothing. */
 export function paintBackground(spec: PaintSpec): string | null {
@@ -40,11 +40,7 @@ export function renderSwatches(ctx: { editor: Editor }): HTMLElement {
     type: 'button',
     title: 'Swap fill and stroke',
     html: icons.swap,
-    onclick: () => {
-      const fill = currentSpec(editor, 'fill');
-      const stroke = currentSpec(editor, 'stroke');
-      editor.setStyle({ fill: stroke, stroke: fill });
-    },
+    onclick: () => swapFillAndStroke(editor),
   });
   return h('div.fill-stroke', null, chip(editor, 'stroke'), chip(editor, 'fill'), swap);
 }

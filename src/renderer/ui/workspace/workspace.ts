@@ -1,7 +1,7 @@
 // The workspace: turns the active layout into everything around the canvas (toolbox, control
 // bar, panel columns, palette, status line, theme) and keeps it current, redrawing at most once
 // per display frame for the events each piece depends on.
-import { paper } from '../../core/document/scene';
+import { paper, type Item } from '../../core/document/scene';
 import type { Editor } from '../../core/editor';
 import type { ToolManager } from '../../core/tools';
 import type { Registry } from '../../core/registry';
@@ -79,6 +79,8 @@ function findRegions(given: Partial<WorkspaceRegions>): WorkspaceRegions {
   return regions;
 }
 
+const sameItems = (a: readonly Item[], b: readonly Item[]) => a.length === b.length && a.every((item, index) => item === b[index]);
+
 /** The shell keeps its own custom properties on the root element; the theme never clears them. */
 const isShellProperty = (name: string) => name.startsWith('--shell-');
 
@@ -103,6 +105,8 @@ export class Workspace {
   private toolbox: HTMLElement | null = null;
   private swatchSlot: HTMLElement | null = null;
   private controlBar: HTMLElement | null = null;
+  /** The selection the control bar was last drawn for: a field typed into belongs to it. */
+  private controlBarSelection: readonly Item[] = [];
   /** The layout of the last full render; partial redraws follow it. */
   private shown: WorkspaceLayout | null = null;
   /** The listeners on the editor, the tool manager, the registries and the page. */
@@ -222,7 +226,7 @@ export class Workspace {
     if (layout.controlBar !== false) {
       this.controlBar = h('div.control-bar');
       top.append(this.controlBar);
-      renderControlBar(this.controlBar, this.ctx);
+      this.drawControlBar(this.controlBar);
     }
 
     this.bodies.clear();
@@ -313,11 +317,21 @@ export class Workspace {
     this.renderStatusLine();
   }
 
+  /**
+   * Redraws the control bar, except while one of its fields is being typed into for the selection
+   * it shows. Once that selection is gone (another document opened, or nothing selected any more)
+   * the field's value belongs to nothing and the bar shows what is selected now.
+   */
   private redrawControlBar(): void {
     const bar = this.controlBar;
     if (!bar) return;
     const focused = document.activeElement;
-    if (focused instanceof HTMLInputElement && bar.contains(focused)) return;
+    if (focused instanceof HTMLInputElement && bar.contains(focused) && sameItems(this.controlBarSelection, this.ctx.editor.selection)) return;
+    this.drawControlBar(bar);
+  }
+
+  private drawControlBar(bar: HTMLElement): void {
+    this.controlBarSelection = [...this.ctx.editor.selection];
     renderControlBar(bar, this.ctx);
   }
 
