@@ -8,12 +8,14 @@ import { feedAddressRefusal } from './feed-address';
 import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { FileTransfers } from './file-transfers';
+import { MenuChoices } from './menu-choices';
 import { sizeText } from '../shared/file-size';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
 import {
   BRIDGE_PROTOCOL,
+  FIELD_EDITS,
   FILE_SIZE_LIMIT,
   SYSTEM_DIALOG_REQUESTS,
   bridgeSpecOf,
@@ -33,6 +35,7 @@ import {
   type ModuleStatus,
   type RollbackAnswer,
   type Settings,
+  isFieldEditCommand,
 } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
 
@@ -96,6 +99,11 @@ export interface BridgeDeps {
    * write; an empty set of its own by default. Start-up shares it with the shell's dropped files.
    */
   chosen?: ChosenPaths;
+  /**
+   * The menu entry a person chose last, which a field edit of the page must answer; start-up notes
+   * every choice in it. Without one, no field edit is allowed.
+   */
+  menuChoices?: MenuChoices;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -332,6 +340,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const recovery = deps.recovery ?? new RecoveryStore(join(facts.userDataDir, RECOVERY_FOLDER));
   const transfers = deps.transfers ?? new FileTransfers();
   const chosen = deps.chosen ?? new ChosenPaths();
+  const menuChoices = deps.menuChoices ?? new MenuChoices();
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
@@ -364,6 +373,19 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         return [{ message, ...(detail === undefined ? {} : { detail }), buttons }];
       },
       run: (options) => dialogs().question(options),
+    },
+    editField: {
+      read: ([command]) => {
+        if (!isFieldEditCommand(command)) throw new Error(`app.editField: the argument must be one of ${Object.keys(FIELD_EDITS).join(', ')}.`);
+        return [command];
+      },
+      run: async (command) => {
+        // A paste puts the clipboard into the page: only the person's own choice of the entry may.
+        if (!menuChoices.take(command)) throw new Error(`app.editField: ${command} edits a field only in answer to the person choosing it in the menu.`);
+        const window = deps.window();
+        if (!window || window.isDestroyed()) throw new Error('app.editField: the window is closed.');
+        await window.editField(FIELD_EDITS[command]);
+      },
     },
   };
 

@@ -3,7 +3,7 @@
 import { paper } from '../core/document/scene';
 import type { Editor } from '../core/editor';
 import type { ToolManager } from '../core/tools';
-import type { FileRecord } from '../../shared/bridge-protocol';
+import { isFieldEditCommand, type FieldEditCommand, type FileRecord } from '../../shared/bridge-protocol';
 import { sizeRefusal } from '../../shared/file-size';
 import { fileRecordOf } from './file-transfer';
 import { errorMessage } from '../../shared/values';
@@ -25,16 +25,6 @@ export interface RoutingContext {
   dialogOpen(): boolean;
 }
 
-/** Menu commands that act on a focused text field instead of the document, and what they do there. */
-const FIELD_NATIVE: Record<string, string> = {
-  'edit.undo': 'undo',
-  'edit.redo': 'redo',
-  'edit.cut': 'cut',
-  'edit.copy': 'copy',
-  'edit.paste': 'paste',
-  'edit.selectAll': 'selectAll',
-};
-
 /** Whether a text field (input, text area, drop-down list or editable text) has the keyboard focus. */
 export function textFieldFocused(doc: Document = document): boolean {
   const active = doc.activeElement as HTMLElement | null;
@@ -48,21 +38,24 @@ function focusInDialog(doc: Document = document): boolean {
   return doc.activeElement?.closest('[aria-modal="true"]') != null;
 }
 
+export interface MenuRouting extends RoutingContext {
+  /**
+   * Has the browser apply a field-editing menu command (undo, redo, cut, copy, paste, select
+   * all) to the focused text field, as it does for the command's key; the page cannot paste
+   * itself, since it may not read the clipboard.
+   */
+  editField(command: FieldEditCommand): Promise<void>;
+}
+
 /**
- * Runs a command string of the application menu ("id" or "id:argument"). Behind a dialog only
- * the editing commands of a text field in that dialog still act; everything else is dropped.
+ * Runs a command string of the application menu ("id" or "id:argument"). While a text field has
+ * the focus the editing commands act on the field. Behind a dialog only those of a text field in
+ * that dialog still act; everything else is dropped.
  */
-export async function runMenuCommand(context: RoutingContext, command: string): Promise<void> {
+export async function runMenuCommand(context: MenuRouting, command: string): Promise<void> {
   const behindDialog = context.dialogOpen();
-  if (textFieldFocused() && Object.prototype.hasOwnProperty.call(FIELD_NATIVE, command) && (!behindDialog || focusInDialog())) {
-    const action = FIELD_NATIVE[command];
-    if (action === 'paste') {
-      // Pasting into a field needs the clipboard read, which the editing command refuses here.
-      const text = await navigator.clipboard?.readText?.().catch(() => '') ?? '';
-      if (text) document.execCommand('insertText', false, text);
-    } else {
-      document.execCommand(action);
-    }
+  if (textFieldFocused() && isFieldEditCommand(command) && (!behindDialog || focusInDialog())) {
+    await context.editField(command);
     return;
   }
   if (behindDialog) return;
