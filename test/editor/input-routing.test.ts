@@ -144,6 +144,24 @@ describe('menu commands', () => {
   });
 
   it.each([
+    ['effect.apply:dropShadow', 'Drop Shadow… is not available'],
+    ['effect.apply:gaussianBlur', 'Gaussian Blur… is not available'],
+    ['appearance.add:stroke', 'Add New Stroke is not available'],
+    ['text.onPath', 'Put Text on Path is not available'],
+    ['file.exportScreens', 'Export for Screens… is not available'],
+    ['path.offset', 'Offset Path… is not available'],
+    ['nope', 'nope is not available'],
+  ])('names the entry of %s, whose command no one registered, in an error toast', async (command, message) => {
+    const { ran, context, editor } = setup();
+    const shown: [string, string | undefined][] = [];
+    editor.attach({ toast: (text, kind) => shown.push([text, kind]) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await runMenuCommand({ ...context, commands: { has: () => false, run: context.commands.run } }, command);
+    expect([shown, ran]).toEqual([[[message, 'error']], []]);
+    warn.mockRestore();
+  });
+
+  it.each([
     ['an input field', '<input id="field">'],
     ['a number field', '<input id="field" type="number">'],
     ['a text area', '<textarea id="field"></textarea>'],

@@ -5,6 +5,7 @@ import type { Editor } from '../core/editor';
 import type { ToolManager } from '../core/tools';
 import { isFieldEditCommand, type FieldEditCommand, type FileRecord } from '../../shared/bridge-protocol';
 import { sizeRefusal } from '../../shared/file-size';
+import { menuLabelOf } from '../../shared/menu-table';
 import { fileRecordOf } from './file-transfer';
 import { errorMessage } from '../../shared/values';
 
@@ -47,10 +48,14 @@ export interface MenuRouting extends RoutingContext {
   editField(command: FieldEditCommand): Promise<void>;
 }
 
+/** What a menu entry whose command no one has registered says, by the entry's label. */
+export const unavailableMessage = (label: string): string => `${label} is not available`;
+
 /**
  * Runs a command string of the application menu ("id" or "id:argument"). While a text field has
  * the focus the editing commands act on the field. Behind a dialog only those of a text field in
- * that dialog still act; everything else is dropped.
+ * that dialog still act; everything else is dropped. A command no one has registered is named by
+ * its entry in an error toast.
  */
 export async function runMenuCommand(context: MenuRouting, command: string): Promise<void> {
   const behindDialog = context.dialogOpen();
@@ -64,6 +69,7 @@ export async function runMenuCommand(context: MenuRouting, command: string): Pro
   const argument = colon < 0 ? undefined : command.slice(colon + 1);
   if (!context.commands.has(id)) {
     console.warn('Unknown command', id);
+    context.editor.toast?.(unavailableMessage(menuLabelOf(command) ?? command), 'error');
     return;
   }
   await (argument === undefined ? context.commands.run(id) : context.commands.run(id, argument));
