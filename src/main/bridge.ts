@@ -8,6 +8,7 @@ import { isFetchableAddress } from './modules';
 import { writeFileAtomic } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore, isRecoveryId } from './recovery';
 import { FileTransfers } from './file-transfers';
+import { MenuChoices } from './menu-choices';
 import { sizeText } from '../shared/file-size';
 import { PersonGate, originForLog } from './person-gate';
 import { mistypedSettings, type SettingsStore } from './settings';
@@ -16,6 +17,7 @@ import { oneDialogAtATime } from './shell/dialogs';
 import {
   BRIDGE_PROTOCOL,
   DIALOG_TITLE_MAX,
+  FIELD_EDITS,
   FILE_SIZE_LIMIT,
   SYSTEM_DIALOG_REQUESTS,
   bridgeSpecOf,
@@ -35,6 +37,7 @@ import {
   type ModuleStatus,
   type RollbackAnswer,
   type Settings,
+  isFieldEditCommand,
 } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
 
@@ -104,6 +107,11 @@ export interface BridgeDeps {
    * shares one gate with the new-window policy; by default one of its own over the window's input.
    */
   personGate?: Pick<PersonGate, 'allows'>;
+  /**
+   * The menu entry a person chose last, which a field edit of the page must answer; start-up notes
+   * every choice in it. Without one, no field edit is allowed.
+   */
+  menuChoices?: MenuChoices;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -356,6 +364,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
   const transfers = deps.transfers ?? new FileTransfers();
   const chosen = deps.chosen ?? new ChosenPaths();
   const personGate = deps.personGate ?? new PersonGate({ lastInputAt: () => deps.window()?.lastPersonInputAt() ?? null });
+  const menuChoices = deps.menuChoices ?? new MenuChoices();
   // A dialog asked for while another is open is refused, not stacked on it or queued behind it.
   const oneAtATime = oneDialogAtATime(() => shell.dialogs);
   const dialogs = () => oneAtATime;
@@ -388,6 +397,19 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         return [{ message, ...(detail === undefined ? {} : { detail }), buttons }];
       },
       run: (options) => dialogs().question(options),
+    },
+    editField: {
+      read: ([command]) => {
+        if (!isFieldEditCommand(command)) throw new Error(`app.editField: the argument must be one of ${Object.keys(FIELD_EDITS).join(', ')}.`);
+        return [command];
+      },
+      run: async (command) => {
+        // A paste puts the clipboard into the page: only the person's own choice of the entry may.
+        if (!menuChoices.take(command)) throw new Error(`app.editField: ${command} edits a field only in answer to the person choosing it in the menu.`);
+        const window = deps.window();
+        if (!window || window.isDestroyed()) throw new Error('app.editField: the window is closed.');
+        await window.editField(FIELD_EDITS[command]);
+      },
     },
   };
 

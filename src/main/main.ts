@@ -10,6 +10,7 @@ import { AppUpdater } from './app-updater';
 import { ChosenPaths } from './chosen-paths';
 import { BRIDGE_SPEC, createBridgeHandler } from './bridge';
 import { buildAppMenu } from './app-menu';
+import { MenuChoices } from './menu-choices';
 import { removeLeftovers, writesSettled } from './atomic-write';
 import { RECOVERY_FOLDER, RecoveryStore } from './recovery';
 import { PersonGate, originForLog } from './person-gate';
@@ -130,11 +131,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const personGate = new PersonGate({ lastInputAt: () => window?.lastPersonInputAt() ?? null });
   // The page reads and writes only what a person chose: in a dialog, or by dropping files on the window.
   const chosen = new ChosenPaths();
+  const menuChoices = new MenuChoices();
   shell.onFilesHanded(async (paths) => {
     for (const path of paths) await chosen.addFile(path);
   });
   const handler = createBridgeHandler({
     chosen,
+    menuChoices,
     shell,
     facts,
     settings,
@@ -161,7 +164,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   // 8. Application menu.
-  shell.setMenu(options.menu ?? buildAppMenu(facts.platform), (command) => notify('menu-command', command));
+  shell.setMenu(options.menu ?? buildAppMenu(facts.platform), (command) => {
+    menuChoices.chosen(command);
+    notify('menu-command', command);
+  });
 
   const timers: NodeJS.Timeout[] = [];
   let stopping: Promise<void> | null = null;

@@ -25,7 +25,7 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
-import type { AppInfo, HostBridge } from '../shared/bridge-protocol';
+import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
 
@@ -192,7 +192,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   })));
 
   // 17 and 18. Menu commands, keys, the wheel, and the window title.
-  const routing = { editor, tools, commands, dialogOpen: behindDialog };
+  const routing = { editor, tools, commands, dialogOpen: behindDialog, editField: (command: FieldEditCommand) => bridge.app.editField(command) };
   store.add(bridge.app.onMenu((command) => {
     void runMenuCommand(routing, command).catch((error: unknown) => {
       console.error(error);

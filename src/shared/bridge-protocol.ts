@@ -316,6 +316,26 @@ export interface RecoveredPart {
   parts: number;
 }
 
+/**
+ * The menu commands that edit a focused text field of the page instead of the document, each with
+ * the browser's own editing command that does it, as for the command's key.
+ */
+export const FIELD_EDITS = {
+  'edit.undo': 'undo',
+  'edit.redo': 'redo',
+  'edit.cut': 'cut',
+  'edit.copy': 'copy',
+  'edit.paste': 'paste',
+  'edit.selectAll': 'selectAll',
+} as const;
+
+export type FieldEditCommand = keyof typeof FIELD_EDITS;
+export type FieldEdit = (typeof FIELD_EDITS)[FieldEditCommand];
+
+export function isFieldEditCommand(command: unknown): command is FieldEditCommand {
+  return typeof command === 'string' && Object.hasOwn(FIELD_EDITS, command);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Notifications the host pushes, by name, with their payloads
 
@@ -375,6 +395,12 @@ export const BRIDGE_PROTOCOL = {
     confirmClose: request<[], void>(),
     /** Resolves with the index of the chosen button; a dismissed box gives the last. */
     confirm: request<[options: ConfirmOptions], number>(),
+    /**
+     * Has the browser edit the focused text field with a field-editing menu command, as it does for
+     * the command's key (a paste reads the clipboard in the browser, not in the page or the host);
+     * only in answer to the menu entry a person has just chosen.
+     */
+    editField: request<[command: FieldEditCommand], void>(),
     onBeforeClose: subscription('before-close'),
     onMenu: subscription('menu-command'),
     onSystemDialog: subscription('system-dialog'),

@@ -1,6 +1,7 @@
 // Combining shapes in the real application: a red square and a blue circle drawn with the shape
 // tools by mouse, each Shape Builder command chosen from the Object menu (undone in between) with
-// its pieces and colours checked, the pathfinder commands, and Offset Path through its dialog.
+// its pieces and colours checked, the pathfinder commands, and Offset Path through its dialog,
+// its result on the screen at once.
 // Screenshots are written to OVALITH_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -150,6 +151,10 @@ describe('combining shapes drawn by mouse', () => {
     await key('v');
     await you.click(120, 120);
     expect(await selectionKinds()).toEqual(['Path']);
+    // A point of the ring that the offset adds around the square, and one of the square.
+    const ring: Point = [96, 130];
+    const inside: Point = [130, 130];
+    expect(await you.shownAt(ring, inside)).toEqual([[255, 255, 255], [255, 0, 0]]);
     await menu('Object', 'Path', 'Offset Path…');
     await expect.poll(() => evaluate<string | null>(`document.querySelector('#modal-root .modal h2')?.textContent ?? null`)).toBe('Offset Path');
     // The offset field has the focus with its text selected: typing replaces it.
@@ -171,6 +176,8 @@ describe('combining shapes drawn by mouse', () => {
     close(offset.area, SQUARE + 4 * 100 * 8 + Math.PI * 64);
     expect(disc.fill).toBe(BLUE);
     expect(await evaluate('window.app.editor.selection[0] === window.app.editor.activeLayer.children[1]')).toBe(true);
+    // The new shape is on the screen at once, with no zoom or pan to bring it there.
+    expect(await you.shownAt(ring, inside)).toEqual([[255, 0, 0], [255, 0, 0]]);
     await shot('offset-path-result');
   });
 });

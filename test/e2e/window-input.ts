@@ -87,6 +87,29 @@ export function person(host: HostProcess) {
     labels: () => evaluate<string[]>('window.app.editor.history.stack.slice(1, window.app.editor.history.index + 1).map((entry) => entry.label)'),
     /** Names of what lies in the overlay layer. */
     overlay: () => evaluate<string[]>('window.app.editor.overlay.children.map((child) => child.name)'),
+    /**
+     * The colours, as [r, g, b], that the window shows at document points once the page has drawn
+     * its next frames, read from a screenshot of the window.
+     */
+    async shownAt(...points: Point[]): Promise<[number, number, number][]> {
+      await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+      const shot = await host.screenshot();
+      return evaluate<[number, number, number][]>(`(async () => {
+        const image = new Image();
+        image.src = 'data:image/png;base64,${shot.toString('base64')}';
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        const { editor } = window.app;
+        const box = editor.canvas.getBoundingClientRect();
+        const scale = image.width / window.innerWidth;
+        return ${JSON.stringify(points)}.map(([x, y]) => {
+          const at = editor.view.projectToView(new paper.Point(x, y));
+          return [...context.getImageData(Math.floor((box.left + at.x) * scale), Math.floor((box.top + at.y) * scale), 1, 1).data.slice(0, 3)];
+        });
+      })()`);
+    },
     /** A screenshot, kept under OVALITH_SCREENSHOTS when that is set; resolves to its size in bytes. */
     async shot(name: string): Promise<number> {
       const bytes = await host.screenshot();

@@ -1,7 +1,8 @@
 // The workspace in the real window, driven with trusted mouse and key events: layouts switched
 // from the application menu and from Choose Layout, a panel collapsed, a menu entry used by its
-// accelerator and by a click, a guide dragged out of a ruler, zooming with the view commands, and
-// each of the Choose Layout, Keyboard Shortcuts, Updates and Modules and Account dialogs.
+// accelerator and by a click, an entry whose command is missing named in a toast, a guide dragged
+// out of a ruler, zooming with the view commands, and each of the Choose Layout, Keyboard
+// Shortcuts, Updates and Modules and Account dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,15 @@ describe('the workspace', () => {
     await expect.poll(zoom).toBeGreaterThan(afterKey * 1.1);
     await menu('View', 'Zoom Out');
     await expect.poll(zoom).toBeCloseTo(afterKey, 5);
+  });
+
+  it('names an entry whose command no one has registered in an error toast, with nothing else done', async () => {
+    const before = await evaluate<string>('window.app.editor.serialize()');
+    expect(await evaluate('window.app.commands.has("effect.apply")')).toBe(false);
+    await you.menu('Effect', 'Stylize', 'Drop Shadow…');
+    await expect.poll(() => evaluate<string[][]>(`[...document.querySelectorAll('#toasts .toast')].map((toast) => [toast.textContent, toast.className])`))
+      .toContainEqual(['Drop Shadow… is not available', 'toast toast-error']);
+    expect(await evaluate<string>('window.app.editor.serialize()')).toBe(before);
   });
 
   it('drags a horizontal guide out of the top ruler onto the canvas', async () => {

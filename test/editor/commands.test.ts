@@ -1,7 +1,7 @@
 // The command registry and the core editing commands: their labels, undo steps and messages, the
 // object clipboard, grouping, clipping masks, stacking order, flips, align and distribute.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEditor, addRect, recordEvents, paper } from './editor-fixture';
+import { makeEditor, addRect, paintAt, recordEvents, paper } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
 import type { Item, Group } from '../../src/renderer/core/document/scene';
 import { Commands, registerCoreCommands } from '../../src/renderer/core/commands';
@@ -432,6 +432,30 @@ describe('duplicate, delete and select all', () => {
     await run('edit.selectAll');
     expect(ids(editor.selection)).toEqual(ids([a]));
     expect(editor.selection).not.toContain(c);
+  });
+});
+
+describe('what the clipboard and Duplicate add is on the canvas at the next frame, with no view change', () => {
+  const WHITE = [255, 255, 255];
+  const RED = [255, 0, 0];
+  // A red square at (100, 100), selected; the commands before run and a frame is drawn, then the
+  // command runs. Its spot lies on what the command adds, clear of the selection's handles.
+  it.each([
+    { before: ['edit.copy'], command: 'edit.paste', spot: [154, 125] },
+    { before: ['edit.cut'], command: 'edit.pasteFront', spot: [125, 125] },
+    { before: ['edit.cut'], command: 'edit.pasteBack', spot: [125, 125] },
+    { before: [], command: 'edit.duplicate', spot: [154, 125] },
+  ])('$command after $before', async ({ before, command, spot: [x, y] }) => {
+    editor.setZoom(1);
+    editor.view.center = new paper.Point(400, 300);
+    const square = addRect(editor, 100, 100, 50, 50);
+    editor.applyStyle(square, { fill: { type: 'solid', color: '#ff0000' }, stroke: { type: 'none' } });
+    editor.setSelection([square]);
+    for (const id of before) await run(id);
+    expect(paintAt(editor, x, y)).toEqual(WHITE);
+    await run(command);
+    expect(lastLabel()).toBe(commands.map.get(command)!.label);
+    expect(paintAt(editor, x, y)).toEqual(RED);
   });
 });
 

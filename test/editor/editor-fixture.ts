@@ -31,6 +31,23 @@ export function addRect(editor: Editor, x: number, y: number, width: number, hei
   return rect;
 }
 
+/**
+ * Draws the next frame as the page's animation frame does: only when something asked for one, and
+ * with the view as it is, so the bitmap kept between frames is used as it would be.
+ */
+export function drawFrame(editor: Editor): void {
+  editor.view.update();
+}
+
+/** The colour, as [r, g, b], that the canvas shows at a document point after the next frame. */
+export function paintAt(editor: Editor, x: number, y: number): [number, number, number] {
+  drawFrame(editor);
+  const ratio = editor.canvas.width / editor.view.viewSize.width;
+  const at = editor.view.projectToView(new paper.Point(x, y)).multiply(ratio).floor();
+  const [r, g, b] = editor.canvas.getContext('2d')!.getImageData(at.x, at.y, 1, 1).data;
+  return [r, g, b];
+}
+
 /** Records every event an editor emits, in order, with the name and first argument. */
 export function recordEvents(editor: Editor, names: string[]): { name: string; arg: unknown }[] {
   const seen: { name: string; arg: unknown }[] = [];

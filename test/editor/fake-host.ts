@@ -38,6 +38,7 @@ export function fakeHost(overrides: (host: Pick<FakeHost, 'send'>) => HostOverri
       info: async () => ({ version: '0.10.0', platform: 'linux', packaged: false }),
       confirm: async () => 1,
       confirmClose: async () => {},
+      editField: unused,
       onBeforeClose: subscribe('beforeClose'),
       onMenu: subscribe('menu'),
       onSystemDialog: subscribe('systemDialog'),

@@ -2,7 +2,7 @@
 // is clean, opening files that cannot be read, large files in pieces, one command at a time, New
 // and Document Setup through their dialog, Export for Screens, and placed images with their links.
 import { describe, expect, it, vi } from 'vitest';
-import { makeEditor, addRect, paper } from './editor-fixture';
+import { makeEditor, addRect, paintAt, paper } from './editor-fixture';
 import { Commands } from '../../src/renderer/core/commands';
 import { Registry } from '../../src/renderer/core/registry';
 import { BUILTIN_FORMATS, type FormatDefinition } from '../../src/renderer/core/formats';
@@ -760,6 +760,19 @@ describe('placed images and their links', () => {
     expect(item.data).toMatchObject({ kind: 'image', link: '/pics/Photo.png', name: 'Photo.png' });
     expect(item.data.placedAt).toBeGreaterThanOrEqual(before);
     expect([editor.selection, editor.history.stack.at(-1)!.label, editor.doc.dirty]).toEqual([[item], 'Place', true]);
+  });
+
+  it.each([
+    ['a bitmap', pngRecord('Photo.png', 200, 100), [204, 51, 51]],
+    ['an SVG file', record('Mark.svg', svgText(100, 40)), [0, 170, 0]],
+  ])('shows %s placed at the next frame, with no view change', async (_what, file, colour) => {
+    const { editor, commands } = setup({ width: 400, height: 300 });
+    editor.setZoom(1);
+    editor.view.center = new paper.Point(200, 150);
+    expect(paintAt(editor, 200, 150)).toEqual([255, 255, 255]);
+    await commands.run('file.place', file);
+    expect(editor.history.stack.at(-1)!.label).toBe('Place');
+    expect(paintAt(editor, 200, 150)).toEqual(colour);
   });
 
   it('keeps a small bitmap at one point per pixel, centred where it is dropped', async () => {

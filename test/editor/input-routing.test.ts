@@ -2,16 +2,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEditor, addRect, paper } from './editor-fixture';
 import { ToolManager } from '../../src/renderer/core/tools';
-import { handleKeyDown, handleKeyUp, handleWheel, installInputRouting, runMenuCommand, windowTitle, type RoutingContext } from '../../src/renderer/commands/input-routing';
+import { handleKeyDown, handleKeyUp, handleWheel, installInputRouting, runMenuCommand, windowTitle, type MenuRouting, type RoutingContext } from '../../src/renderer/commands/input-routing';
 
 function setup(dialogOpen = false) {
   const editor = makeEditor(800, 600);
   const tools = new ToolManager(editor);
   for (const [id, shortcut] of [['select', 'v'], ['pen', 'p'], ['hand', 'h'], ['zoomIn', '+'], ['ellipse', 'shift+m']]) tools.register({ id, shortcut });
   const ran: unknown[][] = [];
+  /** The field edits handed to the browser, with the id of the field that had the focus. */
+  const fieldEdits: [string, string][] = [];
   const commands = { has: (id: string) => id !== 'nope', run: async (...args: unknown[]) => { ran.push(args); } };
-  const context: RoutingContext = { editor, tools, commands, dialogOpen: () => dialogOpen };
-  return { editor, tools, ran, context };
+  const context: MenuRouting = {
+    editor, tools, commands, dialogOpen: () => dialogOpen,
+    editField: async (command) => { fieldEdits.push([command, document.activeElement?.id ?? '']); },
+  };
+  return { editor, tools, ran, fieldEdits, context };
 }
 
 const key = (key: string, init: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
@@ -155,36 +160,70 @@ describe('menu commands', () => {
     warn.mockRestore();
   });
 
-  it('undoes the text of a focused field instead of the document', async () => {
-    const { ran, context } = setup();
-    const field = document.createElement('input');
-    document.body.append(field);
-    field.focus();
-    document.execCommand('insertText', false, 'abc');
-    expect(field.value).toBe('abc');
+  it.each([
+    ['effect.apply:dropShadow', 'Drop Shadow… is not available'],
+    ['effect.apply:gaussianBlur', 'Gaussian Blur… is not available'],
+    ['appearance.add:stroke', 'Add New Stroke is not available'],
+    ['text.onPath', 'Put Text on Path is not available'],
+    ['file.exportScreens', 'Export for Screens… is not available'],
+    ['path.offset', 'Offset Path… is not available'],
+    ['nope', 'nope is not available'],
+  ])('names the entry of %s, whose command no one registered, in an error toast', async (command, message) => {
+    const { ran, context, editor } = setup();
+    const shown: [string, string | undefined][] = [];
+    editor.attach({ toast: (text, kind) => shown.push([text, kind]) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await runMenuCommand({ ...context, commands: { has: () => false, run: context.commands.run } }, command);
+    expect([shown, ran]).toEqual([[[message, 'error']], []]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['an input field', '<input id="field">'],
+    ['a number field', '<input id="field" type="number">'],
+    ['a text area', '<textarea id="field"></textarea>'],
+    ['a drop-down list', '<select id="field"><option>A</option></select>'],
+    ['editable text', '<div id="field" contenteditable="true">text</div>'],
+  ])('has the browser apply the six editing commands to %s with the focus, and runs the others', async (_what, html) => {
+    const { ran, fieldEdits, context } = setup();
+    document.body.insertAdjacentHTML('beforeend', html);
+    document.getElementById('field')!.focus();
+    for (const command of ['edit.undo', 'edit.redo', 'edit.cut', 'edit.copy', 'edit.paste', 'edit.selectAll', 'edit.pasteFront', 'edit.delete', 'object.group']) {
+      await runMenuCommand(context, command);
+    }
+    expect(fieldEdits).toEqual(['edit.undo', 'edit.redo', 'edit.cut', 'edit.copy', 'edit.paste', 'edit.selectAll'].map((command) => [command, 'field']));
+    expect(ran).toEqual([['edit.pasteFront'], ['edit.delete'], ['object.group']]);
+  });
+
+  it('runs the editing commands on the document when no text field has the focus', async () => {
+    const { ran, fieldEdits, context } = setup();
+    document.body.insertAdjacentHTML('beforeend', '<button id="button">OK</button>');
+    document.getElementById('button')!.focus();
+    await runMenuCommand(context, 'edit.paste');
+    (document.activeElement as HTMLElement).blur();
     await runMenuCommand(context, 'edit.undo');
-    expect([field.value, ran]).toEqual(['', []]);
-    await runMenuCommand(context, 'edit.selectAll');
-    await runMenuCommand(context, 'object.group');
-    expect(ran).toEqual([['object.group']]);
+    expect([fieldEdits, ran]).toEqual([[], [['edit.paste'], ['edit.undo']]]);
   });
 
   it('behind a dialog drops every command, except the editing commands of a text field inside that dialog', async () => {
-    const { ran, context } = setup(true);
-    const dialog = document.createElement('div');
-    dialog.setAttribute('aria-modal', 'true');
-    const inside = document.createElement('input');
-    const outside = document.createElement('input');
-    dialog.append(inside);
-    document.body.append(dialog, outside);
-    for (const field of [inside, outside]) {
-      field.focus();
-      document.execCommand('insertText', false, 'abc');
-      await runMenuCommand(context, 'edit.undo');
+    const { ran, fieldEdits, context } = setup(true);
+    document.body.insertAdjacentHTML('beforeend', '<div aria-modal="true"><input id="inside"></div><input id="outside">');
+    for (const id of ['inside', 'outside']) {
+      document.getElementById(id)!.focus();
+      await runMenuCommand(context, 'edit.paste');
     }
     await runMenuCommand(context, 'object.group');
     await runMenuCommand(context, 'file.importSvg');
-    expect([inside.value, outside.value, ran]).toEqual(['', 'abc', []]);
+    expect([fieldEdits, ran]).toEqual([[['edit.paste', 'inside']], []]);
+  });
+
+  it('fails when the host refuses the field edit, with nothing run on the document', async () => {
+    const { ran, context } = setup();
+    document.body.insertAdjacentHTML('beforeend', '<input id="field">');
+    document.getElementById('field')!.focus();
+    const refused = { ...context, editField: () => Promise.reject(new Error('app.editField: refused')) };
+    await expect(runMenuCommand(refused, 'edit.paste')).rejects.toThrow('app.editField: refused');
+    expect(ran).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // what ends up selected, its message when the selection does not fit and its undo step; and the
 // Offset Path dialog.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEditor, paper, undoLabels } from './editor-fixture';
+import { drawFrame, makeEditor, paintAt, paper, undoLabels } from './editor-fixture';
 import type { Editor } from '../../src/renderer/core/editor';
 import type { Item } from '../../src/renderer/core/document/scene';
 import { Commands } from '../../src/renderer/core/commands';
@@ -245,6 +245,45 @@ describe('the Offset Path dialog', () => {
     const result = offsetDialog(ui);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(await result).toBeUndefined();
+  });
+});
+
+describe('what a command adds is on the canvas at the next frame, with no view change', () => {
+  const WHITE = '#ffffff';
+  const GREEN = '#00ff00';
+  const rgb = (css: string) => new paper.Color(css).components.map((part) => Math.round(part * 255));
+  // Each spot is a document point with the colour the canvas shows there before and after, clear
+  // of the selection's handles.
+  it.each([
+    {
+      id: 'path.offset', args: [{ offset: 10, join: 'miter', miterLimit: 4 }],
+      shapes: () => [square(100, 100, 100, RED), circle(450, 150, 50, BLUE)],
+      spots: [[95, 130, WHITE, RED], [440, 96, WHITE, BLUE], [150, 150, RED, RED]],
+    },
+    {
+      id: 'object.outline', args: [],
+      shapes: () => [square(100, 100, 100, null, { color: GREEN, width: 20 })],
+      spots: [[92, 130, GREEN, GREEN], [150, 150, WHITE, WHITE]],
+    },
+    {
+      id: 'path.trim', args: [],
+      shapes: () => [square(100, 100, 100, RED), square(150, 150, 100, BLUE)],
+      spots: [[120, 120, RED, RED], [175, 175, BLUE, BLUE], [230, 230, BLUE, BLUE]],
+    },
+    {
+      id: 'path.unite', args: [],
+      shapes: () => [square(100, 100, 100, RED), square(150, 150, 100, BLUE)],
+      spots: [[120, 120, RED, RED], [230, 230, BLUE, RED]],
+    },
+  ] as { id: string; args: unknown[]; shapes: () => Item[]; spots: [number, number, string, string][] }[])('$id', async ({ id, args, shapes, spots }) => {
+    editor.setZoom(1);
+    editor.view.center = new paper.Point(400, 300);
+    editor.setSelection(shapes());
+    drawFrame(editor);
+    expect(spots.map(([x, y]) => paintAt(editor, x, y))).toEqual(spots.map(([, , before]) => rgb(before)));
+    await run(id, ...args);
+    expect(undoLabels(editor)).toHaveLength(1);
+    expect(spots.map(([x, y]) => paintAt(editor, x, y))).toEqual(spots.map(([, , , after]) => rgb(after)));
   });
 });
 

@@ -54,6 +54,10 @@ describe('drawing the scene', () => {
       ['hide one shape', () => { inView[2].visible = false; }],
       ['delete one shape', () => inView[3].remove()],
       ['add a shape', () => addRect(editor, 300, 200, 80, 80)],
+      ['put a finished shape above another', () => {
+        const built = new paper.Path.Rectangle({ point: [260, 160], size: [90, 60], fillColor: '#ff00ff', insert: false });
+        built.insertAbove(inView[10]);
+      }],
       ['bring a shape to the front', () => inView[4].bringToFront()],
       ['group two shapes and move the group', () => new paper.Group({ children: [inView[5], inView[6]], parent: editor.activeLayer }).translate(new paper.Point(-30, 10))],
       ['select (marks only)', () => editor.setSelection([inView[7], inView[8]])],
@@ -61,6 +65,10 @@ describe('drawing the scene', () => {
       ['hide the layer', () => { editor.activeLayer.visible = false; }],
       ['show the layer', () => { editor.activeLayer.visible = true; }],
       ['add a layer above with a shape', () => { editor.addLayer(); addRect(editor, 100, 100, 200, 150); }],
+      ['put in a finished layer without a name', () => {
+        const layer = new paper.Layer({ children: [new paper.Path.Rectangle({ point: [210, 210], size: [80, 70], fillColor: '#ffff00', insert: false })], insert: false });
+        layer.insertBelow(editor.overlay);
+      }],
       ['zoom in', () => editor.zoomAt(1.7)],
       ['pan by a fraction of a pixel', () => editor.pan(new paper.Point(0.37 / editor.zoom, 0))],
       ['add an artboard', () => editor.addArtboard()],

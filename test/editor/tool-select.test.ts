@@ -2,7 +2,7 @@
 // mouse events on the canvas through the tool manager: picking, marquee, moving with snapping,
 // Alt-copies, handle scaling, rotation, guides, double-click, and one undo step per gesture.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addRect, editorWithModules, hold, paper, release, undoLabels as labels } from './editor-fixture';
+import { addRect, editorWithModules, hold, paintAt, paper, release, undoLabels as labels } from './editor-fixture';
 import manifest from '../../modules/tool-select/module.json';
 import { Rulers } from '../../src/renderer/ui/workspace/rulers';
 import type { Editor } from '../../src/renderer/core/editor';
@@ -223,6 +223,31 @@ describe('Alt-drag', () => {
     // Each copy sits directly above its source.
     expect([items.length, items[0], items[2], items.map(rect)]).toEqual([4, a, b, [[100, 100, 50, 50], [100, 100, 50, 50], [300, 100, 50, 50], [300, 100, 50, 50]]]);
     expect([editor.selection, labels(editor), editor.lastTransform]).toEqual([[items[1], items[3]], ['Move'], { type: 'duplicate-move', delta: new paper.Point(0, 0) }]);
+  });
+});
+
+describe('the copies of Alt-drag are on the canvas at the next frame, with no view change', () => {
+  // A half-transparent red square at (100, 100), 40 wide, over the white artboard: red shows at
+  // full strength and green and blue at half, and at a quarter where a copy lies over the square.
+  it.each([
+    { gesture: 'Alt-drag by 30', press: [120, 120], release: [150, 120], spot: [160, 115], before: 255, after: 128 },
+    { gesture: 'Alt-click', press: [120, 120], release: [120, 120], spot: [120, 120], before: 128, after: 64 },
+  ])('$gesture', async ({ press, release: end, spot: [x, y], before, after }) => {
+    const { editor, mouse } = await setup();
+    const source = addRect(editor, 100, 100, 40, 40);
+    editor.applyStyle(source, { fill: { type: 'solid', color: '#ff0000' }, stroke: { type: 'none' } });
+    source.opacity = 0.5;
+    /** Red at full strength, and green and blue equal and within a rounding step of `level`. */
+    const expectShade = (level: number) => {
+      const [red, green, blue] = paintAt(editor, x, y);
+      expect([red, blue, Math.abs(green - level) <= 2], `${[red, green, blue]} for ${level}`).toEqual([255, green, true]);
+    };
+    expectShade(before);
+    hold('Alt');
+    mouse.drag(press as [number, number], end as [number, number]);
+    release('Alt');
+    expect([topItems(editor).length, labels(editor).at(-1)]).toEqual([2, 'Move']);
+    expectShade(after);
   });
 });
 

@@ -65,6 +65,7 @@ export function hostSideCases(): HostGroup<'app'>[] {
     info: { run: () => INFO },
     confirmClose: { run: () => undefined },
     confirm: { read: () => [QUESTION], run: (options) => options.buttons.length - 1 },
+    editField: { read: () => ['edit.paste'], run: () => undefined },
   };
   const renamed: HostGroup<'app'> = {
     ...answers,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { AppUpdater } from '../../src/main/app-updater';
 import { FileTransfers } from '../../src/main/file-transfers';
 import { ChosenPaths } from '../../src/main/chosen-paths';
+import { MENU_CHOICE_MS, MenuChoices } from '../../src/main/menu-choices';
 import { sizeText } from '../../src/shared/file-size';
 import {
   BRIDGE_SPEC,
@@ -78,6 +79,9 @@ let chosen: ChosenPaths;
 let refusals: string[];
 let handler: BridgeHandler;
 let personGate: BridgeDeps['personGate'];
+/** The person's menu choices, on a clock the test moves. */
+let menuChoices: MenuChoices;
+let clock: number;
 
 /** Builds the handler from the current deps and installs it in the shell, as host start-up does. */
 function install(): void {
@@ -96,6 +100,7 @@ function install(): void {
     transfers,
     chosen,
     personGate,
+    menuChoices,
   });
   shell.setBridge(BRIDGE_SPEC, handler);
 }
@@ -122,6 +127,8 @@ beforeEach(async () => {
   chosen = new ChosenPaths((message) => refusals.push(message));
   await chosen.addFolder(dir);
   personGate = undefined;
+  clock = 0;
+  menuChoices = new MenuChoices(() => clock);
   install();
 });
 afterEach(() => {
@@ -175,7 +182,7 @@ describe('BRIDGE_SPEC and the dispatch', () => {
   it('names each group, its requests, the notifications its subscriptions receive and the requests that show a system dialog', () => {
     expect(BRIDGE_SPEC).toEqual({
       app: {
-        requests: ['info', 'confirmClose', 'confirm'],
+        requests: ['info', 'confirmClose', 'confirm', 'editField'],
         subscriptions: { onBeforeClose: 'before-close', onMenu: 'menu-command', onSystemDialog: 'system-dialog' },
         dialogs: { confirm: 'always' },
       },
@@ -287,6 +294,40 @@ describe('app', () => {
   ])('confirm with %s fails without showing a box', async (_label, argument) => {
     await expect(call('app', 'confirm', argument)).rejects.toThrow(/^app\.confirm: /);
     expect(dialogs.calls).toEqual([]);
+  });
+});
+
+describe('app.editField', () => {
+  it.each([
+    ['edit.undo', 'undo'],
+    ['edit.redo', 'redo'],
+    ['edit.cut', 'cut'],
+    ['edit.copy', 'copy'],
+    ['edit.paste', 'paste'],
+    ['edit.selectAll', 'selectAll'],
+  ])('%s, just chosen in the menu, has the browser perform "%s" on the focused field', async (command, edit) => {
+    menuChoices.chosen(command);
+    clock += MENU_CHOICE_MS;
+    await call('app', 'editField', command);
+    expect(window.fieldEdits).toEqual([edit]);
+  });
+
+  it.each([
+    ['nothing was chosen', () => {}],
+    ['another entry was chosen', () => menuChoices.chosen('edit.copy')],
+    ['another entry was chosen after it', () => { menuChoices.chosen('edit.paste'); menuChoices.chosen('file.new'); }],
+    ['the choice is older than the browser\'s user activation', () => { menuChoices.chosen('edit.paste'); clock += MENU_CHOICE_MS + 1; }],
+    ['the choice has answered an edit already', async () => { menuChoices.chosen('edit.paste'); await call('app', 'editField', 'edit.paste'); window.fieldEdits.length = 0; }],
+  ])('refuses a paste when %s', async (_what, before) => {
+    await before();
+    await expect(call('app', 'editField', 'edit.paste')).rejects.toThrow('app.editField: edit.paste edits a field only in answer to the person choosing it in the menu.');
+    expect(window.fieldEdits).toEqual([]);
+  });
+
+  it.each([['edit.pasteFront'], ['paste'], [3], [undefined]])('refuses %s as no field-editing command', async (command) => {
+    menuChoices.chosen(String(command));
+    await expect(call('app', 'editField', command)).rejects.toThrow(/^app\.editField: the argument must be one of edit\.undo, edit\.redo, /);
+    expect(window.fieldEdits).toEqual([]);
   });
 });
 

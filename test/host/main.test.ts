@@ -152,6 +152,20 @@ describe('host start-up', () => {
     expect(seen).toEqual([['changed', { reason: 'reset', modules: [{ id: 'tool-pen', version: '1.0.0' }] }], ['status', 'stable']]);
   });
 
+  it('lets the page have a field edited only in answer to the entry the person chose, by a click or its accelerator', async () => {
+    await start();
+    const commands: unknown[] = [];
+    shell.subscribe('menu-command', (command) => commands.push(command));
+    await expect(shell.call('app', 'editField', 'edit.paste')).rejects.toThrow(/only in answer to the person choosing it/);
+    shell.clickMenu('edit.paste');
+    await shell.call('app', 'editField', 'edit.paste');
+    expect(shell.pressAccelerator('CmdOrCtrl+A')).toBe(true);
+    await shell.call('app', 'editField', 'edit.selectAll');
+    await expect(shell.call('app', 'editField', 'edit.selectAll')).rejects.toThrow(/only in answer to the person choosing it/);
+    await vi.waitFor(() => expect(commands).toEqual(['edit.paste', 'edit.selectAll']));
+    expect(shell.window!.fieldEdits).toEqual(['paste', 'selectAll']);
+  });
+
   it('checks for module updates 5 s after start and every 4 h from then, with the install setting of each moment', async () => {
     vi.useFakeTimers();
     const { modules, settings } = await start({}, true);

@@ -32,7 +32,7 @@ import {
   type WindowDebug,
   type WindowOptions,
 } from './shell';
-import type { BridgeSpec } from '../../shared/bridge-protocol';
+import type { BridgeSpec, FieldEdit } from '../../shared/bridge-protocol';
 import { errorMessage } from '../../shared/values';
 
 export interface ChromiumShellOptions {
@@ -787,6 +787,14 @@ class ChromiumWindow implements ChromiumShellWindow {
       }
       await this.automationPage.bringToFront();
     })().catch(logUnlessGone('focus'));
+  }
+
+  async editField(edit: FieldEdit): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed');
+    // A key press that carries the editing command, as the browser sends one for a key bound to
+    // it: the browser edits the focused field itself and, for a paste, reads the clipboard itself.
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [edit] });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   /** The user's close, as the window's close button does it: the page's beforeunload runs first. */

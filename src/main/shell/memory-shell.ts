@@ -19,7 +19,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './shell';
-import type { BridgeSpec } from '../../shared/bridge-protocol';
+import type { BridgeSpec, FieldEdit } from '../../shared/bridge-protocol';
 import { errorMessage } from '../../shared/values';
 
 export interface PushedNotification {
@@ -34,6 +34,8 @@ export interface MemoryWindow extends ShellWindow {
   /** Every page loaded, in order. */
   readonly loads: string[];
   readonly focusCount: number;
+  /** Every editing command performed on the page's focused field, in order. */
+  readonly fieldEdits: FieldEdit[];
   /** Subscribes as the page does; dropped when another page loads. Returns the unsubscribe action. */
   subscribe(notification: string, callback: (payload: unknown) => void): () => void;
   /** Acts as the user closing the window; true when it closed. */
@@ -253,6 +255,7 @@ function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol
     options: { ...options },
     pushed: [],
     loads: [],
+    fieldEdits: [],
     get page() {
       return page;
     },
@@ -333,6 +336,10 @@ function createMemoryWindow(options: WindowOptions, onGone: () => void, protocol
     },
     focus() {
       focusCount += 1;
+    },
+    async editField(edit) {
+      if (destroyed) throw new Error('The window is closed');
+      window.fieldEdits.push(edit);
     },
   };
   return window;

@@ -567,7 +567,8 @@ export function pageScript(config: PageScriptConfig): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.isComposing || event.keyCode === 229) return;
+      // Only a person's key chooses an entry: a key event the page makes itself does nothing here.
+      if (!event.isTrusted || event.isComposing || event.keyCode === 229) return;
       // AltGr (reported as Control+Alt on Windows) types characters such as @ and € into a field.
       if (event.getModifierState('AltGraph') && textFieldFocused()) return;
       if (menuKey(event)) {

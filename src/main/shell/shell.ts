@@ -2,7 +2,7 @@
 // Two implementations: the real one over the system's Chromium (chromium-shell.ts) and an
 // in-memory one for host tests (memory-shell.ts). No host module outside this folder imports
 // Chromium or the automation library.
-import type { BridgeSpec, ConfirmOptions, FileFilter } from '../../shared/bridge-protocol';
+import type { BridgeSpec, ConfirmOptions, FieldEdit, FileFilter } from '../../shared/bridge-protocol';
 
 /** Facts about the running application and the machine. */
 export interface AppFacts {
@@ -122,6 +122,12 @@ export interface ShellWindow {
   close(): Promise<void>;
   onClosed(handler: () => void): void;
   focus(): void;
+  /**
+   * Has the browser perform one of its editing commands on the page's focused text field, as it
+   * does for the command's key: the field's own undo and redo, cut, copy, paste from the system
+   * clipboard (which neither the host nor the page reads) and select all.
+   */
+  editField(edit: FieldEdit): Promise<void>;
   /**
    * Lets the page read the file at `path` from the disk itself, so that its bytes need not cross
    * to the page as messages; answers the token under which the page's `files.localFile` hands the

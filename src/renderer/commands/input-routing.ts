@@ -3,8 +3,9 @@
 import { paper } from '../core/document/scene';
 import type { Editor } from '../core/editor';
 import type { ToolManager } from '../core/tools';
-import type { FileRecord } from '../../shared/bridge-protocol';
+import { isFieldEditCommand, type FieldEditCommand, type FileRecord } from '../../shared/bridge-protocol';
 import { sizeRefusal } from '../../shared/file-size';
+import { menuLabelOf } from '../../shared/menu-table';
 import { fileRecordOf } from './file-transfer';
 import { swapFillAndStroke } from '../ui/workspace/paint';
 import { errorMessage } from '../../shared/values';
@@ -26,16 +27,6 @@ export interface RoutingContext {
   dialogOpen(): boolean;
 }
 
-/** Menu commands that act on a focused text field instead of the document, and what they do there. */
-const FIELD_NATIVE: Record<string, string> = {
-  'edit.undo': 'undo',
-  'edit.redo': 'redo',
-  'edit.cut': 'cut',
-  'edit.copy': 'copy',
-  'edit.paste': 'paste',
-  'edit.selectAll': 'selectAll',
-};
-
 /** Whether a text field (input, text area, drop-down list or editable text) has the keyboard focus. */
 export function textFieldFocused(doc: Document = document): boolean {
   const active = doc.activeElement as HTMLElement | null;
@@ -49,21 +40,28 @@ function focusInDialog(doc: Document = document): boolean {
   return doc.activeElement?.closest('[aria-modal="true"]') != null;
 }
 
+export interface MenuRouting extends RoutingContext {
+  /**
+   * Has the browser apply a field-editing menu command (undo, redo, cut, copy, paste, select
+   * all) to the focused text field, as it does for the command's key; the page cannot paste
+   * itself, since it may not read the clipboard.
+   */
+  editField(command: FieldEditCommand): Promise<void>;
+}
+
+/** What a menu entry whose command no one has registered says, by the entry's label. */
+export const unavailableMessage = (label: string): string => `${label} is not available`;
+
 /**
- * Runs a command string of the application menu ("id" or "id:argument"). Behind a dialog only
- * the editing commands of a text field in that dialog still act; everything else is dropped.
+ * Runs a command string of the application menu ("id" or "id:argument"). While a text field has
+ * the focus the editing commands act on the field. Behind a dialog only those of a text field in
+ * that dialog still act; everything else is dropped. A command no one has registered is named by
+ * its entry in an error toast.
  */
-export async function runMenuCommand(context: RoutingContext, command: string): Promise<void> {
+export async function runMenuCommand(context: MenuRouting, command: string): Promise<void> {
   const behindDialog = context.dialogOpen();
-  if (textFieldFocused() && Object.prototype.hasOwnProperty.call(FIELD_NATIVE, command) && (!behindDialog || focusInDialog())) {
-    const action = FIELD_NATIVE[command];
-    if (action === 'paste') {
-      // Pasting into a field needs the clipboard read, which the editing command refuses here.
-      const text = await navigator.clipboard?.readText?.().catch(() => '') ?? '';
-      if (text) document.execCommand('insertText', false, text);
-    } else {
-      document.execCommand(action);
-    }
+  if (textFieldFocused() && isFieldEditCommand(command) && (!behindDialog || focusInDialog())) {
+    await context.editField(command);
     return;
   }
   if (behindDialog) return;
@@ -72,6 +70,7 @@ export async function runMenuCommand(context: RoutingContext, command: string): 
   const argument = colon < 0 ? undefined : command.slice(colon + 1);
   if (!context.commands.has(id)) {
     console.warn('Unknown command', id);
+    context.editor.toast?.(unavailableMessage(menuLabelOf(command) ?? command), 'error');
     return;
   }
   await (argument === undefined ? context.commands.run(id) : context.commands.run(id, argument));

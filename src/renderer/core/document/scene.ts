@@ -33,6 +33,8 @@ interface SceneInternals {
 const APPEARANCE = 1;
 /** Paper's change flag of a view change (zoom, pan, size), which changes no item. */
 export const VIEW_CHANGE = 0x1000;
+/** Paper's change flags of an item put into a parent or a layer into a project. */
+const INSERTED = 0x5;
 
 type ChangeListener = (item: Item) => void;
 const changeListeners = new Set<ChangeListener>();
@@ -53,7 +55,8 @@ let markingSelection = 0;
 
 /**
  * Reports every change that can alter what a project draws: all of the above, also while change
- * reports are held back, but not selection marks. Returns the action that stops the reports.
+ * reports are held back, and each item put into a parent or layer put into a project, named
+ * itself; but not selection marks. Returns the action that stops the reports.
  */
 export function onDrawingChanged(listener: DrawListener): () => void {
   drawListeners.add(listener);
@@ -158,6 +161,28 @@ export function installSceneHooks(): void {
     if (markingSelection > 0) return;
     for (const listener of drawListeners) listener(this as unknown as paper.Project, item, flags);
     if (item && suspended === 0) for (const listener of changeListeners) listener(item);
+  };
+
+  // The scene graph names an item it inserts in a change report only for a project that keeps a
+  // list of changes, which ours never do; the parent's report of its child list does not say
+  // which child arrived. What draws must know, so each arrival is reported as its own.
+  const reportArrivals = (project: paper.Project | null, arrived: Item[] | Item | null) => {
+    if (!project || !arrived || markingSelection > 0) return;
+    for (const item of Array.isArray(arrived) ? arrived : [arrived]) for (const listener of drawListeners) listener(project, item, INSERTED);
+  };
+  const parents = paper.Item.prototype as unknown as { insertChildren(index: number | undefined, items: Item[]): Item[] | null };
+  const insertChildren = parents.insertChildren;
+  parents.insertChildren = function (this: Item, index, items) {
+    const inserted = insertChildren.call(this, index, items);
+    reportArrivals(this.project, inserted);
+    return inserted;
+  };
+  const projects = paper.Project.prototype as unknown as { insertLayer(index: number | undefined, layer: Layer): Layer | null };
+  const insertLayer = projects.insertLayer;
+  projects.insertLayer = function (this: paper.Project, index, layer) {
+    const inserted = insertLayer.call(this, index, layer);
+    reportArrivals(this, inserted);
+    return inserted;
   };
 
   const itemInternals = paper.Item.prototype as unknown as { _remove(notifySelf: boolean, notifyParent: boolean): boolean };

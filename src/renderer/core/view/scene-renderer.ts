@@ -203,7 +203,7 @@ export class SceneRenderer {
     }
     if (item instanceof paper.Layer) {
       if (this.owner.liveLayers().includes(item)) return;
-      // A child list change is reported by the children added and removed.
+      // A child list change is reported by the children added and removed, each naming itself.
       if (!(flags & CHILDREN_CHANGE)) this.stale = true;
       return;
     }
