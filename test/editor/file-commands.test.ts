@@ -643,7 +643,21 @@ describe('exports', () => {
     expect([svg.format, svg.defaultName, String(svg.data).startsWith('<svg')]).toEqual(['svg', 'Card', true]);
     expect([png.format, String(png.data).startsWith('data:image/png;base64,')]).toEqual(['png', true]);
     expect(await pngSize(String(png.data).split(',')[1])).toEqual([240, 120]);
-    expect([pdf.format, pdf.width, pdf.height, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, true]);
+    expect([pdf.format, pdf.width, pdf.height, pdf.title, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, 'Card', true]);
+    // The plain exports carry no item data: that is for a document saved as SVG.
+    expect(String(svg.data)).not.toMatch(/data-paper-data|ovalith:item/);
+  });
+
+  it.each([
+    ['a name with a line break', 'Card\nback', 'Card back'],
+    ['a name with a tab and a bell', 'Card\t\u0007', 'Card  '],
+    ['a very long name', 'n'.repeat(1200), 'n'.repeat(1000)],
+  ])('titles the PDF of %s with plain text the host accepts', async (_what, name, title) => {
+    const { editor, commands, calls, answers } = setup({ width: 120, height: 60 });
+    editor.doc.name = name;
+    answers.export.push(null);
+    await commands.run('file.exportPdf');
+    expect((calls[0][1] as { title: string }).title).toBe(title);
   });
 
   /** A line of text `length` characters long from `x` on. */

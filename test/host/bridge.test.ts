@@ -19,7 +19,8 @@ import {
   type ModuleStore,
 } from '../../src/main/bridge';
 import { SETTINGS_DEFAULTS, SettingsStore } from '../../src/main/settings';
-import { createMemoryShell, FAKE_PDF_HEADER, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
+import { pdfInfo, pdfTools } from './pdf-tools';
 import { DIALOG_BUSY, scriptedDialogs, type ScriptedDialogs } from '../../src/main/shell/dialogs';
 import type { AppFacts, BridgeHandler, Dialogs } from '../../src/main/shell/shell';
 import { FILE_SIZE_LIMIT, TRANSFER_PIECE_BYTES, type AppUpdateStatus, type IncomingFile, type IncomingImage } from '../../src/shared/bridge-protocol';
@@ -806,15 +807,32 @@ describe('files.export', () => {
     expect(readFileSync(target, 'utf8')).toBe(`<svg><text>${NOT_TEXT}</text></svg>`);
   });
 
-  it('pdf: converts the SVG at the artboard size and writes the PDF bytes', async () => {
+  it('pdf: converts the SVG at the artboard size and writes the PDF, titled and credited', async () => {
     const target = join(dir, 'Letter.pdf');
     dialogs.answer(target);
-    await call('files', 'export', { format: 'pdf', data: '<svg width="612" height="792"><rect/></svg>', defaultName: 'Letter', width: 612, height: 792 });
+    await call('files', 'export', { format: 'pdf', data: '<svg width="612" height="792"><rect/></svg>', defaultName: 'Letter', width: 612, height: 792, title: 'Letter (draft)' });
     expect(dialogs.calls[0]!.options).toEqual({ defaultName: 'Letter.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(shell.printed).toHaveLength(1);
-    expect(shell.printed[0]!.size).toEqual({ width: 8.5, height: 11 });
+    // The printer's sizes are off by up to a point: it prints a point larger, and the page is cut.
+    expect(shell.printed[0]!.size).toEqual({ width: 613 / 72, height: 793 / 72 });
     expect(shell.printed[0]!.html).toContain('<svg viewBox="0 0 612 792" width="816" height="1056"><rect/></svg>');
-    expect(readFileSync(target, 'utf8')).toBe(`${FAKE_PDF_HEADER}% 8.5 x 11 in\n%%EOF\n`);
+    const written = readFileSync(target);
+    expect(written.toString('latin1')).toMatch(/^%PDF-1\.4\n[\s\S]*\/MediaBox \[0 1 612 793\][\s\S]*\/Title \(Letter \\\(draft\\\)\)\n\/Creator \(Ovalith 0\.10\.0\)/);
+    if (pdfTools.pdfinfo) {
+      expect(pdfInfo(written)).toMatchObject({ Title: 'Letter (draft)', Creator: 'Ovalith 0.10.0', Pages: '1', 'Page size': '612 x 792 pts (letter)' });
+    }
+  });
+
+  it.each([
+    ['a line break', 'Poster\nDraft'],
+    ['a control character', 'Poster\u0007'],
+    ['half of a character', 'Poster \ud83d'],
+    ['more than 1000 characters', 'x'.repeat(1001)],
+    ['a number', 42],
+  ])('pdf: a title with %s fails before the dialog asks', async (_what, title) => {
+    await expect(call('files', 'export', { format: 'pdf', data: '<svg/>', width: 100, height: 100, title })).rejects.toThrow(/^files\.export: "title" must be/);
+    await expect(call('files', 'svgToPdf', { svg: '<svg/>', width: 100, height: 100, title })).rejects.toThrow(/^files\.svgToPdf: "title" must be/);
+    expect([dialogs.calls, shell.printed]).toEqual([[], []]);
   });
 
   it('yields null when the dialog is cancelled, before converting anything', async () => {
@@ -906,11 +924,13 @@ describe('vector PDF conversion', () => {
     expect(fitSvgToPage('<svg>', 100.5, 36)).toBe('<svg viewBox="0 0 100.5 36" width="134" height="48">');
   });
 
-  it('svgToPdf prints one page of the artboard size in inches with no margins and returns base64', async () => {
+  it('svgToPdf prints one page of the artboard size with no margins and returns base64', async () => {
     const result = await call('files', 'svgToPdf', { svg: '<svg width="1" height="1"><rect/></svg>', width: 612, height: 792 });
-    expect(Buffer.from(result as string, 'base64').toString('utf8')).toBe(`${FAKE_PDF_HEADER}% 8.5 x 11 in\n%%EOF\n`);
+    const pdf = Buffer.from(result as string, 'base64');
+    expect(pdf.toString('latin1')).toMatch(/^%PDF-1\.4\n[\s\S]*\/MediaBox \[0 1 612 793\][\s\S]*\/Title \(Untitled\)\n\/Creator \(Ovalith 0\.10\.0\)/);
+    if (pdfTools.pdfinfo) expect(pdfInfo(pdf)).toMatchObject({ Title: 'Untitled', Creator: 'Ovalith 0.10.0', 'Page size': '612 x 792 pts (letter)' });
     const { html, size } = shell.printed[0]!;
-    expect(size).toEqual({ width: 8.5, height: 11 });
+    expect(size).toEqual({ width: 613 / 72, height: 793 / 72 });
     const css = html.replace(/\s+/g, ' ');
     expect(css).toMatch(/@page \{ margin: 0; \}/);
     expect(css).toMatch(/body \{ margin: 0; padding: 0; \}/);

@@ -19,6 +19,7 @@ import {
 } from '../../shared/bridge-protocol';
 import { base64ToText } from '../../shared/base64';
 import { errorMessage, isRecord } from '../../shared/values';
+import { plainTextOf } from '../../shared/plain-text';
 
 /** The host bridge operations these commands use. */
 export interface FileCommandsBridge {
@@ -419,7 +420,7 @@ export function registerFileCommands(
   define('file.exportPdf', async () => {
     const { width, height } = editor.artboardSize;
     const source = await exportSource('pdf', editor.exportSVG(editor.activeArtboard));
-    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, width, height });
+    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, width, height, title: plainTextOf(editor.doc.name) });
   }, { label: 'Export PDF' });
   define('file.exportPrintPdf', () => {
     toast(PRINT_EXPORT_UNAVAILABLE);
