@@ -303,7 +303,7 @@ describe('unsaved changes', () => {
 
 describe('opening', () => {
   it('offers every format that opens under "All supported", then each format', async () => {
-    const ai: FormatDefinition = { id: 'ai', name: 'Illustrator', extensions: ['ai', 'pdf'], open: () => {} };
+    const ai: FormatDefinition = { id: 'ai', name: 'AI document (.ai)', extensions: ['ai', 'pdf'], open: () => {} };
     const pdf: FormatDefinition = { id: 'pdfx', name: 'PDF', extensions: ['pdf'], open: () => {} };
     const { commands, calls, answers } = setup({ formats: [ai, pdf, { id: 'out', name: 'Out', extensions: ['out'], save: () => ({ content: '' }) }] });
     answers.open.push(null);
@@ -311,7 +311,7 @@ describe('opening', () => {
     expect(calls).toEqual([['open', { filters: [
       { name: 'All supported', extensions: ['ovlt', 'svg', 'ai', 'pdf'] },
       { name: 'Ovalith Document', extensions: ['ovlt'] }, { name: 'SVG', extensions: ['svg'] },
-      { name: 'Illustrator', extensions: ['ai', 'pdf'] }, { name: 'PDF', extensions: ['pdf'] },
+      { name: 'AI document (.ai)', extensions: ['ai', 'pdf'] }, { name: 'PDF', extensions: ['pdf'] },
     ] }]]);
   });
 

@@ -253,7 +253,7 @@ describe('exportSVG writes valid SVG', () => {
       new paper.Path.Rectangle({ point: [x, 10], size: [20, 20], fillColor: '#336699', strokeColor: '#000000', name, parent: layer, ...props });
     const thin = path('thin', 10, { strokeWidth: 1 });
     const wide = path('wide', 40, { strokeWidth: 3 });
-    const label = new paper.PointText({ point: [10, 60], content: 'Hi', fontFamily: '3M Sans', fontSize: 14, fillColor: '#000000', name: 'label' });
+    const label = new paper.PointText({ point: [10, 60], content: 'Hi', fontFamily: '8bit Sans', fontSize: 14, fillColor: '#000000', name: 'label' });
     new paper.Group({ children: [thin, wide, label], name: 'mixed', parent: layer });
     path('odd', 70, { strokeWidth: NaN, dashArray: [4, -2], miterLimit: 0.5, blendMode: 'add' });
     path('dashed', 100, { dashArray: [4, 2], blendMode: 'multiply' });
@@ -283,7 +283,7 @@ describe('exportSVG writes valid SVG', () => {
     ['wide', 'stroke-width', '3'],
     ['wide', 'font-family', null],
     ['wide', 'text-anchor', null],
-    ['label', 'font-family', '"3M Sans"'],
+    ['label', 'font-family', '"8bit Sans"'],
     ['label', 'font-size', '14'],
     ['label', 'text-anchor', 'start'],
     ['odd', 'stroke-width', null],

@@ -334,7 +334,7 @@ describe('files.open', () => {
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff, 0xfe, 0x00, 0x80]);
     const path = write('scan.ai', bytes);
     dialogs.answer(path);
-    const filters = [{ name: 'Illustrator', extensions: ['ai', 'pdf'] }];
+    const filters = [{ name: 'AI document (.ai)', extensions: ['ai', 'pdf'] }];
     const file = (await call('files', 'open', { filters })) as IncomingFile;
     expect(dialogs.calls).toEqual([{ kind: 'openFile', options: { filters } }]);
     expect(await readAll(file)).toEqual(bytes);
@@ -732,7 +732,7 @@ describe('files.save', () => {
     const path = write('Poster.ovlt', 'kept');
     const target = join(dir, 'Poster.ai');
     dialogs.answer(target);
-    const filters = [{ name: 'Adobe Illustrator', extensions: ['ai'] }];
+    const filters = [{ name: 'AI document (.ai)', extensions: ['ai'] }];
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0xe2, 0x00]);
     const result = await call('files', 'save', { path, saveAs: true, defaultName: 'Poster.ai', filters, base64: bytes.toString('base64') });
     expect(result).toEqual({ path: target, name: 'Poster.ai' });

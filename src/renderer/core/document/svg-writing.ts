@@ -51,7 +51,7 @@ function isFontFamily(value: string): boolean {
   });
 }
 
-/** A family name that CSS cannot read unquoted ("3M Sans", "A&B") as one quoted name, else null. */
+/** A family name that CSS cannot read unquoted ("8bit Sans", "A&B") as one quoted name, else null. */
 function quotedFamily(value: string): string | null {
   const name = value.trim();
   if (name === '' || name === 'none' || /["',\\]/.test(name)) return null;
