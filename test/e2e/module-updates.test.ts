@@ -1,7 +1,7 @@
 // Over-the-air tool updates in the real application: a signed tool module from the development
 // feed server loads without a restart, and a later release that throws while loading is rolled
 // back, with the previous version active again and the user told so, also when that release
-// is the one in use as the application starts; an updated shipped tool keeps its place among the tools.
+// is the one in use as the application starts; an updated shipped tool keeps its place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
