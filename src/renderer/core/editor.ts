@@ -10,7 +10,7 @@ import {
   type BoundsLike, type PaintSpec, type Swatch,
 } from './document/color';
 import {
-  parseDocument, readDocState, SPECIAL_LAYER_NAMES,
+  parseDocument, readDocState, roundGuide, SPECIAL_LAYER_NAMES,
   type Artboard, type ColorMode, type DocState, type Guide,
 } from './document/document-format';
 import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './document/layer-snapshots';
@@ -155,8 +155,6 @@ const isGroup = (item: Item): item is Group => item instanceof paper.Group && !(
 const isPointText = (item: Item): item is paper.PointText => item instanceof paper.PointText;
 const kindOf = (item: Item): unknown => item.data.kind;
 
-/** Rounds to 0.01, halves upwards: the precision of guide positions. */
-const roundGuide = (pos: number) => Math.floor(pos * 100 + 0.5 + 1e-9) / 100;
 
 /** SVG text decoded as an image, to be drawn at any size; "render failed" when it cannot be. */
 export async function svgImage(svg: string): Promise<HTMLImageElement> {
