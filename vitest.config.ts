@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import type { BrowserCommandContext } from 'vitest/node';
 import { playwright } from '@vitest/browser-playwright';
 import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { resolve, join } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
 
@@ -35,6 +36,15 @@ const fileCommands = {
     } finally {
       await session.detach();
     }
+  },
+  /**
+   * Reads XML text with libxml2's own parser (xmllint): its complaints, '' when it has none, or null
+   * when xmllint is not installed.
+   */
+  xmllint(_context: unknown, text: string): string | null {
+    const run = spawnSync('xmllint', ['--noout', '--nonet', '-'], { input: text, encoding: 'utf8' });
+    if (run.error) return null;
+    return run.status === 0 ? '' : run.stderr.trim() || `xmllint exited with ${run.status}`;
   },
   /** Reads one project fixture as base64 text. */
   fixtureRead(_context: unknown, name: string): string {

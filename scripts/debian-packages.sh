@@ -1,7 +1,7 @@
 # Sourced by the start and test commands: checks the Debian packages a command needs, installs
 # the missing ones when running as root, and otherwise names them and stops.
 #   need_packages "<who needs them>" <checks...>
-# where each check is one of: chromium, fonts, xvfb, xauth, dialogs, xtools, opener.
+# where each check is one of: chromium, fonts, xvfb, xauth, dialogs, xtools, opener, xmllint, pdftools.
 need_packages() {
   local who="$1"
   shift
@@ -22,6 +22,12 @@ need_packages() {
         [ "$(uname)" != Linux ] || command -v xdotool >/dev/null || missing+=(xdotool)
         [ "$(uname)" != Linux ] || command -v xprop >/dev/null || missing+=(x11-utils) ;;
       opener) [ "$(uname)" != Linux ] || command -v xdg-open >/dev/null || missing+=(xdg-utils) ;;
+      # libxml2's own XML reader, which the tests read exported SVG with.
+      xmllint) command -v xmllint >/dev/null || missing+=(libxml2-utils) ;;
+      # poppler's pdfinfo and pdftoppm, and qpdf, which the tests judge written PDF files with.
+      pdftools)
+        { command -v pdfinfo >/dev/null && command -v pdftoppm >/dev/null; } || missing+=(poppler-utils)
+        command -v qpdf >/dev/null || missing+=(qpdf) ;;
     esac
   done
   [ ${#missing[@]} -eq 0 ] && return 0

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/debian-packages.sh
-need_packages "The tests" chromium fonts xvfb xauth dialogs xtools
+need_packages "The tests" chromium fonts xvfb xauth dialogs xtools xmllint pdftools
 
 npm ci --no-audit --no-fund
 npm run typecheck

@@ -248,7 +248,10 @@ export function activate(api: ModuleApi): void {
 
     onKeyDown(event: KeyboardEvent) {
       // With a command key, [ and ] are the editor's own shortcuts (Send Backward and the like).
-      if (event.ctrlKey || event.metaKey || event.altKey) return false;
+      // Alt is no command key: many layouts type the brackets with Option or AltGr, and AltGr
+      // on Windows reports Ctrl and Alt together.
+      const commandKey = (event.ctrlKey || event.metaKey) && !event.getModifierState('AltGraph');
+      if (commandKey) return false;
       if (event.key !== '[' && event.key !== ']') return false;
       eraser.size = nextEraserSize(eraser.size, event.key === ']');
       if (ring && ringAt) drawRing(ringAt);

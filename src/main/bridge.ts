@@ -11,6 +11,8 @@ import { FileTransfers } from './file-transfers';
 import { MenuChoices } from './menu-choices';
 import { sizeText } from '../shared/file-size';
 import { PersonGate, originForLog } from './person-gate';
+import { finishPrintedPdf } from './printed-pdf';
+import { PLAIN_TEXT_LIMIT, isPlainText } from '../shared/plain-text';
 import { mistypedSettings, type SettingsStore } from './settings';
 import type { AppFacts, BridgeHandler, Shell, ShellWindow } from './shell/shell';
 import { oneDialogAtATime } from './shell/dialogs';
@@ -38,6 +40,7 @@ import {
   type RollbackAnswer,
   type Settings,
   isFieldEditCommand,
+  type SvgToPdfOptions,
 } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
 
@@ -188,6 +191,17 @@ class Input {
     return value;
   }
 
+  /**
+   * Optional text shown to people as it is (a document's title): one line of at most
+   * PLAIN_TEXT_LIMIT characters, without control characters or halves of a character.
+   */
+  plainText(key: string): string | undefined {
+    if (!this.has(key)) return undefined;
+    const value = this.text(key);
+    if (!isPlainText(value)) this.fail(key, `one line of plain text of at most ${PLAIN_TEXT_LIMIT} characters`);
+    return value;
+  }
+
   base64(key: string): string {
     const value = this.text(key);
     if (!isBase64(value)) this.fail(key, 'base64 text');
@@ -329,23 +343,36 @@ export function pdfPageHtml(svg: string): string {
     + `</style></head><body>${svg}</body></html>`;
 }
 
-async function svgToPdf(shell: Shell, svg: string, width: number, height: number): Promise<Buffer> {
+/**
+ * The printer's page sizes come out on a grid of its own, up to most of a point away from the
+ * size asked for. It prints a page this much larger each way, and the page box is then cut to the
+ * artboard's exact size from the top-left corner, where the artwork starts.
+ */
+const PRINT_MARGIN_PT = 1;
+/** The title of a PDF whose request names none. */
+const UNTITLED = 'Untitled';
+
+/** The vector PDF of an artboard's SVG: one page of its size in points, titled after the document. */
+async function svgToPdf(shell: Shell, facts: AppFacts, { svg, width, height, title }: SvgToPdfOptions): Promise<Buffer> {
   const html = pdfPageHtml(fitSvgToPage(svg, width, height));
-  return shell.printToPdf(html, { width: width / 72, height: height / 72 });
+  const printed = await shell.printToPdf(html, { width: (width + PRINT_MARGIN_PT) / 72, height: (height + PRINT_MARGIN_PT) / 72 });
+  return finishPrintedPdf(printed, { width, height, title: title || UNTITLED, creator: `Ovalith ${facts.version}` });
 }
 
 /**
  * The file an export writes: SVG text as UTF-8, the PNG of a data address, or the SVG printed to
  * PDF; an uploaded SVG or PNG is written as it came.
  */
-async function exportBytes(shell: Shell, request: ExportRequest, uploaded: Buffer[] | null): Promise<Buffer | Buffer[]> {
+async function exportBytes(shell: Shell, facts: AppFacts, request: ExportRequest, uploaded: Buffer[] | null): Promise<Buffer | Buffer[]> {
   switch (request.format) {
     case 'svg':
       return uploaded ?? Buffer.from(request.data ?? '', 'utf8');
     case 'png':
       return uploaded ?? Buffer.from((request.data ?? '').slice((request.data ?? '').indexOf(',') + 1), 'base64');
-    case 'pdf':
-      return svgToPdf(shell, uploaded ? textOf(uploaded) : request.data ?? '', request.width, request.height);
+    case 'pdf': {
+      const svg = uploaded ? textOf(uploaded) : request.data ?? '';
+      return svgToPdf(shell, facts, { svg, width: request.width, height: request.height, title: request.documentTitle });
+    }
   }
 }
 
@@ -555,8 +582,10 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
             }
             return [{ format, ...source, defaultName, title }];
           }
-          case 'pdf':
-            return [{ format, ...source, defaultName, title, width: input.size('width'), height: input.size('height') }];
+          case 'pdf': {
+            const documentTitle = input.plainText('documentTitle');
+            return [{ format, ...source, defaultName, title, width: input.size('width'), height: input.size('height'), ...(documentTitle === undefined ? {} : { documentTitle }) }];
+          }
           default:
             return [{ format: 'svg', ...source, defaultName, title }];
         }
@@ -572,7 +601,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         });
         if (!path) return null;
         const real = (await chosen.addFile(path)) ?? path;
-        await writeFileAtomic(real, await exportBytes(shell, request, uploaded));
+        await writeFileAtomic(real, await exportBytes(shell, facts, request, uploaded));
         return { path };
       },
     },
@@ -580,9 +609,9 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     svgToPdf: {
       read: ([argument]) => {
         const input = Input.of('files.svgToPdf', argument);
-        return [{ svg: input.text('svg'), width: input.size('width'), height: input.size('height') }];
+        return [{ svg: input.text('svg'), width: input.size('width'), height: input.size('height'), title: input.plainText('title') }];
       },
-      run: async ({ svg, width, height }) => (await svgToPdf(shell, svg, width, height)).toString('base64'),
+      run: async (page) => (await svgToPdf(shell, facts, page)).toString('base64'),
     },
   };
 

@@ -12,6 +12,7 @@ import type { UI } from './ui/ui';
 import type { LayoutRecord, ModuleApi, PanelDefinition } from './module-api';
 import type { HostBridge, ModuleDescriptor, ModuleManifest, ModulesChanged } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
+import { plainTextOf } from '../shared/plain-text';
 
 export type { ModuleApi, ModuleSource } from './module-api';
 
@@ -337,7 +338,9 @@ export class ModuleHost {
       host: {
         svgToPdf: (options) => {
           if (!bridge.files) return Promise.reject(new Error('SVG to PDF conversion is not available'));
-          return bridge.files.svgToPdf({ svg: options.svg, width: options.width, height: options.height });
+          // The PDF is titled after the open document unless the module names it.
+          const title = plainTextOf(options.title ?? editor.doc.name);
+          return bridge.files.svgToPdf({ svg: options.svg, width: options.width, height: options.height, title });
         },
       },
       get geometry() {

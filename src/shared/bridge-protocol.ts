@@ -102,13 +102,14 @@ export type ExportFormat = 'svg' | 'png' | 'pdf';
 
 /**
  * `data` is SVG text for "svg" and "pdf", a PNG data address for "png"; a PDF page is `width` ×
- * `height` points. The save dialog is titled `title`, or "Export" and the format ("Export PNG"). In place of `data`, `upload` names a finished upload: the SVG text as UTF-8,
+ * `height` points. The save dialog is titled `title`, or "Export" and the format ("Export PNG"); a PDF
+ * page's document is titled `documentTitle` (plain text, "Untitled" when absent). In place of `data`, `upload` names a finished upload: the SVG text as UTF-8,
  * or the PNG file's own bytes.
  */
 export type ExportSource = { data: string; upload?: undefined } | { upload: string; data?: undefined };
 export type ExportRequest =
   | ({ format: 'svg' | 'png'; defaultName?: string; title?: string } & ExportSource)
-  | ({ format: 'pdf'; defaultName?: string; title?: string; width: number; height: number } & ExportSource);
+  | ({ format: 'pdf'; defaultName?: string; title?: string; documentTitle?: string; width: number; height: number } & ExportSource);
 
 /** One file of Export for Screens: SVG text or PNG and JPEG bytes, or a finished upload of its bytes. */
 export interface ScreenExportFile {
@@ -134,6 +135,8 @@ export interface SvgToPdfOptions {
   svg: string;
   width: number;
   height: number;
+  /** The document's title, one line of plain text; "Untitled" when absent. */
+  title?: string;
 }
 
 export interface AppInfo {

@@ -117,6 +117,14 @@ describe('shape building and cutting with the mouse', () => {
     expect(await overlay()).toEqual(['eraserRing']);
   });
 
+  it('sizes the brush with [ and ] typed with Alt held, as layouts that type brackets with Option do', async () => {
+    await key('press', 'Alt+[');
+    expect(await evaluate('window.app.tools.active.size')).toBe(11);
+    await key('press', 'Alt+]');
+    expect(await evaluate('window.app.tools.active.size')).toBe(12);
+    expect(await labels()).toEqual(['Rectangle', 'Rectangle', 'Shape Builder merge', 'Knife', 'Erase']);
+  });
+
   it('undoes the erase and the cut step by step with the keyboard', async () => {
     await key('press', 'Control+Z');
     expect((await items()).map((item) => item.area).sort((a, b) => a - b)).toEqual([2500, 5000, 10000]);

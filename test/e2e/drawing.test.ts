@@ -1,8 +1,8 @@
 // Drawing in the real application with trusted mouse and key events: the toolbox, every shape
 // tool, a closed Pen path with a curve, and the Selection tool moving it until it snaps to another
 // object, scaling, rotating, Alt-dragging a copy, Transform Again, undo and redo, Space for the
-// Hand, and Escape taking back a move in the middle of its drag. Screenshots of drawing and
-// snapping are written to OVALITH_SCREENSHOTS when it is set.
+// Hand, Escape taking back a move in the middle of its drag, and guides made from the selection.
+// Screenshots of drawing and snapping are written to OVALITH_SCREENSHOTS when it is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -185,5 +185,22 @@ describe('drawing and editing with the mouse', () => {
     expect((await items())[0]).toEqual(before.rect);
     expect([await labels(), await history(), await overlay()]).toEqual([before.labels, before.history, []]);
     expect(await evaluate('window.app.tools.active.id')).toBe('select');
+  });
+
+  it('makes guides from the selection with its shortcut, rounded as every guide is', async () => {
+    // An edge at 10.155, which binary floating point holds just below the half.
+    await evaluate(`(() => {
+      const editor = window.app.editor;
+      editor.activate();
+      const rect = new window.paper.Path.Rectangle({ point: [10.155, 20], size: [100, 50], insert: false });
+      editor.addItem(rect);
+      editor.applyStyle(rect);
+      editor.setSelection([rect]);
+      editor.commit('Rectangle');
+      editor.guides = [];
+    })()`);
+    await key('press', 'Control+5');
+    await expect.poll(() => evaluate('window.app.editor.guides.map((guide) => guide.pos)')).toEqual([10.16, 110.16, 20, 70]);
+    expect((await labels()).at(-1)).toBe('Make guides');
   });
 });

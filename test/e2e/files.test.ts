@@ -1,12 +1,16 @@
 // Files in the real application, with the system's dialogs answered from a script: a new
-// document from a preset, saved as a native document, reopened by a second run; Save As SVG;
-// the PNG, PDF and Export for Screens exports on disk; a placed image whose file changes.
+// document from a preset, saved as a native document, reopened by a second run; Save As SVG,
+// reopened with its items' data; the PNG, PDF, SVG and Export for Screens exports on disk, the
+// PDF and SVG judged by poppler, qpdf and xmllint; a placed image whose file changes; a
+// 10,000-path SVG opened and ungrouped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
 import { startHostProcess, type HostProcess } from './host-process';
+import { hasTool, pdfInfo, pdfPixels, pdfTools, qpdfCheck } from '../host/pdf-tools';
 
 /** A PNG file of one colour at the given size. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -28,6 +32,17 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 }
 
 const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+const hasXmllint = hasTool('xmllint');
+/** What libxml2's xmllint says of an XML file: '' when it reads it without a complaint. */
+const xmllint = (path: string) => {
+  const run = spawnSync('xmllint', ['--noout', '--nonet', path], { encoding: 'utf8' });
+  return run.status === 0 ? '' : run.stderr.trim();
+};
+/** An SVG of 10,000 small squares in rows, all inside its viewport. */
+const manyPaths = () => {
+  const squares = Array.from({ length: 10_000 }, (_, i) => `<path d="M${(i % 100) * 8 + 1} ${Math.floor(i / 100) * 6 + 1}h5v4h-5z" fill="#3366cc"/>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${squares.join('')}</svg>`;
+};
 const isJpeg = (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8;
 
 async function startApp(work: string, name: string, answers: unknown[]): Promise<HostProcess> {
@@ -68,6 +83,7 @@ describe('files in the application', () => {
     mkdirSync(join(work, 'screens'));
     writeFileSync(join(work, 'Photo.png'), png(40, 20, [200, 40, 40]));
     writeFileSync(join(work, 'Broken.ovlt'), '{"format":"ovalith","layers":[["Layer",');
+    writeFileSync(join(work, 'Many.svg'), manyPaths());
     writeFileSync(join(work, 'Flat.ovlt'), '{"format":"ovalith","version":2,"artboards":[{"id":1,"name":"A","x":0,"y":0,"width":10,"height":10}],"layers":{"name":"Layer"}}');
     // 1.5 GB on paper, without the disk space: the host refuses it by its size.
     writeFileSync(join(work, 'Huge.ovlt'), '{"format":"ovalith"');
@@ -79,6 +95,7 @@ describe('files in the application', () => {
       join(work, 'screens'), // Export for Screens
       join(work, 'Photo.png'), // Place
       join(work, 'Poster.svg'), // Save As
+      join(work, 'out', 'Poster.svg'), // Export SVG
     ]);
   }, 60_000);
 
@@ -136,12 +153,31 @@ describe('files in the application', () => {
     expect(document.numPages).toBe(1);
     const page = await document.getPage(1);
     const [x0, y0, x1, y1] = page.view;
-    expect([x0, y0]).toEqual([0, 0]);
-    expect(Math.abs(x1 - 419.53)).toBeLessThan(1);
-    expect(Math.abs(y1 - 595.28)).toBeLessThan(1);
+    // The A5 artboard of 148 × 210 mm, to 0.01 pt.
+    expect(Math.abs(x1 - x0 - 419.5276)).toBeLessThan(0.01);
+    expect(Math.abs(y1 - y0 - 595.2756)).toBeLessThan(0.01);
     const operators = await page.getOperatorList();
     expect(operators.fnArray.length).toBeGreaterThan(3);
+    const { info } = (await document.getMetadata()) as unknown as { info: Record<string, unknown> };
+    expect([info.Title, info.Creator]).toEqual(['Poster', 'Ovalith 0.10.0']);
     await document.destroy();
+  });
+
+  it.skipIf(!pdfTools.pdfinfo || !pdfTools.qpdf || !pdfTools.pdftoppm)('writes a PDF that pdfinfo, qpdf and pdftoppm find sound, titled, credited and of the artboard\'s size (skipped without poppler-utils or qpdf)', () => {
+    const pdf = readFileSync(join(work, 'out', 'Poster.pdf'));
+    const check = qpdfCheck(pdf);
+    expect(check.output).toContain('No syntax or stream encoding errors found');
+    expect(check.ok).toBe(true);
+    const info = pdfInfo(pdf);
+    expect([info.Title, info.Creator, info.Pages]).toEqual(['Poster', 'Ovalith 0.10.0', '1']);
+    const [width, height] = /^([\d.]+) x ([\d.]+) pts/.exec(info['Page size'])!.slice(1).map(Number);
+    expect(Math.abs(width - 419.5276)).toBeLessThan(0.01);
+    expect(Math.abs(height - 595.2756)).toBeLessThan(0.01);
+    // Drawn: the 200 × 100 rectangle at 40, 40 is there, the margin around it is not.
+    const drawn = pdfPixels(pdf);
+    expect([Math.abs(drawn.width - 419.53), Math.abs(drawn.height - 595.28)].every((off) => off <= 1)).toBe(true);
+    expect(drawn.at(140, 90)).not.toEqual([255, 255, 255]);
+    expect([drawn.at(20, 20), drawn.at(140, 160)]).toEqual([[255, 255, 255], [255, 255, 255]]);
   });
 
   it('exports every ticked artboard, format and scale for screens into the chosen folder', async () => {
@@ -202,12 +238,27 @@ describe('files in the application', () => {
     expect(again).toMatch(/^<svg/);
     expect(again).not.toBe(svg);
     expect(readdirSync(work).filter((name) => name.startsWith('Poster'))).toEqual(['Poster.ovlt', 'Poster.svg']);
+    // Saved as a document, the SVG keeps the items' data in its one attribute, and nothing else of ours.
+    expect(again).toContain('xmlns:ovalith="urn:ovalith:svg"');
+    expect(again).toMatch(/ovalith:item="\{&quot;data&quot;:\{&quot;fillSpec&quot;/);
+    expect(again).not.toMatch(/data-paper-data|(stroke-width|font-size|font-family)="none"/);
+  });
+
+  it('exports plain SVG: no data of the document, and valid to xmllint where it is installed', async () => {
+    expect(await first!.evaluate(`window.app.commands.run('file.exportSvg')`)).toEqual({ path: join(work, 'out', 'Poster.svg') });
+    const svg = readFileSync(join(work, 'out', 'Poster.svg'), 'utf8');
+    expect(svg).toMatch(/^<svg[^>]* width="419\.53" height="595\.28"/);
+    expect(svg).not.toMatch(/data-paper-data|ovalith|(stroke-width|font-size|font-family)="none"/);
+    if (hasXmllint) {
+      expect(xmllint(join(work, 'out', 'Poster.svg'))).toBe('');
+      expect(xmllint(join(work, 'Poster.svg'))).toBe('');
+    }
   });
 
   it('closes without asking once saved, and a new run reopens the document as it was saved', async () => {
     await first!.userClose().catch(() => {});
     expect(await first!.exited).toBe(0);
-    second = await startApp(work, 'second', [join(work, 'Poster.ovlt'), join(work, 'Broken.ovlt'), join(work, 'Flat.ovlt'), join(work, 'Huge.ovlt')]);
+    second = await startApp(work, 'second', [join(work, 'Poster.ovlt'), join(work, 'Broken.ovlt'), join(work, 'Flat.ovlt'), join(work, 'Huge.ovlt'), join(work, 'Poster.svg'), join(work, 'Many.svg')]);
     expect(await second.evaluate(`window.app.commands.run('file.open')`)).toBe(true);
     const reopened = await second.evaluate<Record<string, unknown>>(DOCUMENT_FACTS);
     expect(reopened).toEqual({ ...drawn, doc: { name: 'Poster', path: join(work, 'Poster.ovlt'), format: 'ovlt', dirty: false } });
@@ -232,5 +283,34 @@ describe('files in the application', () => {
     expect(await second!.evaluate<string>('window.app.editor.serialize()')).toBe(before);
     expect(await second!.evaluate('window.app.editor.doc')).toMatchObject({ name: 'Poster', dirty: false });
     expect(existsSync(join(work, 'Poster.ovlt')) && statSync(join(work, 'Poster.ovlt')).size > 0).toBe(true);
+  });
+
+  it('reopens the document saved as SVG on its artboard, its items with their data', async () => {
+    expect(await second!.evaluate(`window.app.commands.run('file.open')`)).toBe(true);
+    const opened = await second!.evaluate<Record<string, unknown>>(`(() => {
+      const editor = window.app.editor;
+      const [drawing] = editor.activeLayer.children;
+      const leaves = drawing.getItems({ match: (item) => !(item instanceof window.paper.Group) });
+      return {
+        doc: editor.doc,
+        artboard: [Math.round(editor.artboard.width * 100) / 100, Math.round(editor.artboard.height * 100) / 100],
+        layers: drawing.children.map((child) => [child.className, child.name, child.clipMask]),
+        leaves: leaves.map((item) => [item.className, item.data.fillSpec?.type ?? null, item.data.kind ?? null]),
+      };
+    })()`);
+    expect(opened).toEqual({
+      doc: { name: 'Poster', path: join(work, 'Poster.svg'), format: 'svg', dirty: false },
+      artboard: [420, 596],
+      // The circle lies on the second artboard, out of the file's viewport: the viewport's clip stays.
+      layers: [['Path', null, true], ['Group', 'Layer 1', false]],
+      leaves: [['Path', null, null], ['Path', 'solid', null], ['Path', 'solid', null], ['Raster', null, 'image'], ['Path', 'solid', null]],
+    });
+  });
+
+  it('opens a 10,000-path SVG as one drawing and ungroups it into its 10,000 paths', async () => {
+    expect(await second!.evaluate(`window.app.commands.run('file.open')`)).toBe(true);
+    await second!.evaluate(`window.app.commands.run('object.ungroup')`);
+    await second!.until(`document.querySelector('.status-selection')?.textContent === '10000 selected'`);
+    expect(await second!.evaluate(`window.app.editor.selection.every((item) => item.className === 'Path' && !item.clipMask)`)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Over-the-air tool updates in the real application: a signed tool module from the development
 // feed server loads without a restart, and a later release that throws while loading is rolled
 // back, with the previous version active again and the user told so, also when that release
-// is the one in use as the application starts.
+// is the one in use as the application starts; an updated shipped tool keeps its place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -109,5 +109,51 @@ describe('an installed release that fails while the application starts', () => {
     expect(toasts).toContain('Update Selection tool 1.3.0 failed to load and was rolled back to 1.2.5.');
     const listed = await host.evaluate<{ id: string; version: string; source: string; bad: string[] }[]>('window.ovalith.modules.list()');
     expect(listed.find((entry) => entry.id === 'tool-select')).toMatchObject({ version: '1.2.5', source: 'ota', bad: ['1.3.0'] });
+  });
+});
+
+describe('a shipped tool updated over the air', () => {
+  let work: string;
+  let feed: FeedServer;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-pen-update-'));
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    writeFileSync(join(work, 'public.pem'), publicKey.export({ type: 'spki', format: 'pem' }));
+    // The shipped Pen tool under a newer version.
+    const pen = join(work, 'tool-pen');
+    cpSync(join(appRoot, 'modules', 'tool-pen'), pen, { recursive: true });
+    const manifest = JSON.parse(readFileSync(join(pen, 'module.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(pen, 'module.json'), JSON.stringify({ ...manifest, version: '1.0.1' }));
+    const { path } = await writeBundle(pen, join(work, 'tool-pen-1.0.1.json'));
+    await writeFeed({ dir: join(work, 'feed'), channel: 'stable', privateKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), bundleFiles: [path], now: new Date('2026-03-01T00:00:00Z') });
+    feed = await startFeedServer({ dir: join(work, 'feed'), port: 0 });
+    host = startHostProcess({
+      userDataDir: join(work, 'profile'),
+      env: { OVALITH_FEED_URL: `${feed.url.replace(/\/$/, '')}/feed.json`, OVALITH_PUBKEY_PATH: join(work, 'public.pem'), OVALITH_ACCESS: 'none' },
+    });
+    await host.until('window.app?.host');
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await feed?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('keeps its place among the tools, and stays the tool in hand', async () => {
+    const tools = () => host.evaluate<{ order: string[]; active: string | undefined; pen: string | null }>(`({
+      order: [...window.app.tools.tools.keys()],
+      active: window.app.tools.active?.id,
+      pen: window.app.host.loaded.get('tool-pen')?.meta.version ?? null,
+    })`);
+    await host.evaluate(`window.app.tools.activate('pen')`);
+    const before = await tools();
+    expect([before.pen, before.active, before.order.indexOf('pen')]).toEqual(['1.0.0', 'pen', expect.any(Number)]);
+    expect(before.order.indexOf('pen')).toBeLessThan(before.order.length - 1);
+    await host.evaluate('window.app.commands.run("updates.check")');
+    await expect.poll(async () => (await tools()).pen, { timeout: 10_000 }).toBe('1.0.1');
+    expect(await tools()).toEqual({ ...before, pen: '1.0.1' });
   });
 });

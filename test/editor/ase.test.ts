@@ -5,7 +5,7 @@ import { commands } from 'vitest/browser';
 import { parseASE } from '../../src/renderer/core/document/ase';
 import type { Swatch } from '../../src/renderer/core/document/color';
 
-const SIGNATURE_ERROR = 'Not an Adobe Swatch Exchange file';
+const SIGNATURE_ERROR = 'Not an ASE swatch file';
 const GROUP_START = 0xc001;
 const GROUP_END = 0xc002;
 const COLOR = 0x0001;
@@ -252,11 +252,21 @@ function bytesOf(base64: string): Uint8Array {
 const files = await corpusFiles();
 
 describe.skipIf(files === null)('parseASE on the shared corpus (skipped when the corpus is absent)', () => {
-  it('finds every file the corpus lists', async () => {
-    const readme = atob(await corpus.corpusRead('', 'README.md'));
+  it('finds every file the corpus lists, in the folder it lists it in', async () => {
+    const readme = new TextDecoder().decode(bytesOf(await corpus.corpusRead('', 'README.md')));
     const stated = /^\| ase\/ \| (\d+) \|/m.exec(readme);
     expect(files!.length).toBeGreaterThan(0);
     if (stated) expect(files!.length).toBe(Number(stated[1]));
+    // Each "### ase/<folder>/" section names its files as "- `<name>` ← <where it came from>".
+    const listed: string[] = [];
+    let folder = '';
+    for (const line of readme.split('\n')) {
+      const heading = /^#{2,3} (\S+)/.exec(line);
+      if (heading) folder = /^ase\/.+\/$/.test(heading[1]) ? heading[1].slice(0, -1) : '';
+      const entry = /^\s*- `([^`]+)` ←/.exec(line);
+      if (folder && entry) listed.push(`${folder}/${entry[1]}`);
+    }
+    expect(files!.map(({ folder, name }) => `${folder}/${name}`).sort()).toEqual(listed.sort());
   });
 
   it.each(files ?? [])('$folder/$name', async ({ folder, name }) => {

@@ -316,7 +316,7 @@ describe('Updates and Modules', () => {
   const BUILTIN: FakeModule = { id: 'tool-pen', name: 'Pen tool', type: 'tool', version: '1.0.0', source: 'builtin', builtinVersion: '1.0.0', previous: null, bad: [], pending: null };
   const PATCHED: FakeModule = { id: 'tool-select', name: 'Selection tool', type: 'tool', version: '1.2.0', source: 'ota', builtinVersion: '1.0.0', previous: '1.1.0', bad: [], pending: null };
   const FIRST_PATCH: FakeModule = { id: 'layout-studio', type: 'layout', version: '1.7.0', source: 'ota', builtinVersion: '1.6.0', previous: null, bad: [], pending: null };
-  const WAITING: FakeModule = { id: 'format-ai', name: 'Illustrator format', type: 'format', version: '2.0.0', source: 'builtin', builtinVersion: '2.0.0', previous: null, bad: [], pending: '2.1.0' };
+  const WAITING: FakeModule = { id: 'format-ai', name: 'AI and PDF files', type: 'format', version: '2.0.0', source: 'builtin', builtinVersion: '2.0.0', previous: null, bad: [], pending: '2.1.0' };
 
   const open = async () => {
     const done = commands.run('updates.open');
@@ -378,7 +378,7 @@ describe('Updates and Modules', () => {
       ['Pen tool', 'tool', '1.0.0', 'built-in', ''],
       ['Selection tool', 'tool', '1.2.0', 'updated', 'Roll backReset'],
       ['layout-studio', 'layout', '1.7.0', 'updated', 'Roll back'],
-      ['Illustrator format', 'format', '2.0.0→ 2.1.0', 'built-in', 'Install'],
+      ['AI and PDF files', 'format', '2.0.0→ 2.1.0', 'built-in', 'Install'],
     ]);
     expect(row(content, 'tool-pen').querySelectorAll('button').length).toBe(0);
     expect(row(content, 'tool-select').querySelector('.pill-ota')!.textContent).toBe('updated');
@@ -393,7 +393,7 @@ describe('Updates and Modules', () => {
     fake.state.modules = [structuredClone(WAITING)];
     const { done, content } = await open();
     buttonIn(row(content, 'format-ai'), 'Install')!.click();
-    await vi.waitFor(() => expect(cellTexts(content)).toEqual([['Illustrator format', 'format', '2.1.0', 'updated', 'Roll back']]));
+    await vi.waitFor(() => expect(cellTexts(content)).toEqual([['AI and PDF files', 'format', '2.1.0', 'updated', 'Roll back']]));
     expect(fake.calls).toContainEqual(['modules.install', ['format-ai']]);
     expect(modalRoot.querySelector('.updates-dialog')).toBe(content);
     action('Close').click();

@@ -303,7 +303,7 @@ describe('unsaved changes', () => {
 
 describe('opening', () => {
   it('offers every format that opens under "All supported", then each format', async () => {
-    const ai: FormatDefinition = { id: 'ai', name: 'Illustrator', extensions: ['ai', 'pdf'], open: () => {} };
+    const ai: FormatDefinition = { id: 'ai', name: 'AI document (.ai)', extensions: ['ai', 'pdf'], open: () => {} };
     const pdf: FormatDefinition = { id: 'pdfx', name: 'PDF', extensions: ['pdf'], open: () => {} };
     const { commands, calls, answers } = setup({ formats: [ai, pdf, { id: 'out', name: 'Out', extensions: ['out'], save: () => ({ content: '' }) }] });
     answers.open.push(null);
@@ -311,7 +311,7 @@ describe('opening', () => {
     expect(calls).toEqual([['open', { filters: [
       { name: 'All supported', extensions: ['ovlt', 'svg', 'ai', 'pdf'] },
       { name: 'Ovalith Document', extensions: ['ovlt'] }, { name: 'SVG', extensions: ['svg'] },
-      { name: 'Illustrator', extensions: ['ai', 'pdf'] }, { name: 'PDF', extensions: ['pdf'] },
+      { name: 'AI document (.ai)', extensions: ['ai', 'pdf'] }, { name: 'PDF', extensions: ['pdf'] },
     ] }]]);
   });
 
@@ -645,7 +645,21 @@ describe('exports', () => {
     expect([svg.format, svg.defaultName, String(svg.data).startsWith('<svg')]).toEqual(['svg', 'Card', true]);
     expect([png.format, String(png.data).startsWith('data:image/png;base64,')]).toEqual(['png', true]);
     expect(await pngSize(String(png.data).split(',')[1])).toEqual([240, 120]);
-    expect([pdf.format, pdf.width, pdf.height, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, true]);
+    expect([pdf.format, pdf.width, pdf.height, pdf.title, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, 'Card', true]);
+    // The plain exports carry no item data: that is for a document saved as SVG.
+    expect(String(svg.data)).not.toMatch(/data-paper-data|ovalith:item/);
+  });
+
+  it.each([
+    ['a name with a line break', 'Card\nback', 'Card back'],
+    ['a name with a tab and a bell', 'Card\t\u0007', 'Card  '],
+    ['a very long name', 'n'.repeat(1200), 'n'.repeat(1000)],
+  ])('titles the PDF of %s with plain text the host accepts', async (_what, name, title) => {
+    const { editor, commands, calls, answers } = setup({ width: 120, height: 60 });
+    editor.doc.name = name;
+    answers.export.push(null);
+    await commands.run('file.exportPdf');
+    expect((calls[0][1] as { title: string }).title).toBe(title);
   });
 
   /** A line of text `length` characters long from `x` on. */

@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { makeEditor, addRect } from './editor-fixture';
 import { OVLT_FORMAT, SVG_FORMAT } from '../../src/renderer/core/formats';
+import { Commands, registerCoreCommands } from '../../src/renderer/core/commands';
+import { makeCmykSpec } from '../../src/renderer/core/document/color';
+import { UI } from '../../src/renderer/ui/ui';
 import type { FileRecord } from '../../src/shared/bridge-protocol';
 
 const file = (name: string, content: string): FileRecord => ({ path: `/docs/${name}`, name, content, base64: btoa(content) });
@@ -55,5 +58,39 @@ describe('SVG', () => {
     const saved = (await SVG_FORMAT.save!(editor)) as { content: string };
     expect(saved.content.startsWith('<svg')).toBe(true);
     expect(saved.content).toContain('width="800"');
+  });
+
+  it('saves a document that opens again on its artboard with its items\' data and names', async () => {
+    const source = makeEditor();
+    source.newDocument(400, 300);
+    source.style.fill = makeCmykSpec([0, 60, 100, 0], { spot: 'Brand Orange' });
+    const rect = addRect(source, 20, 30, 100, 50);
+    rect.name = 'Logo mark';
+    source.commit('Rectangle');
+    const saved = (await SVG_FORMAT.save!(source)) as { content: string };
+
+    const editor = makeEditor();
+    await SVG_FORMAT.open!(file('poster.svg', saved.content), editor);
+    const [opened] = editor.userLayers()[0].children;
+    const [layer] = opened.children;
+    const [back] = layer.children;
+    expect([editor.artboard.width, editor.artboard.height]).toEqual([400, 300]);
+    expect([layer.name, back.name, opened.children.length]).toEqual(['Layer 1', 'Logo mark', 1]);
+    expect(back.bounds.topLeft.subtract(editor.artboardBounds.topLeft).round().toString()).toBe('{ x: 20, y: 30 }');
+    expect(editor.paintSpec(back, 'fill')).toEqual(makeCmykSpec([0, 60, 100, 0], { spot: 'Brand Orange' }));
+  });
+
+  it('opens a drawing that fits its viewport without the viewport\'s clip: ungrouping gives its paths alone', async () => {
+    const editor = makeEditor();
+    const toasts = document.createElement('div');
+    const ui = new UI({ toasts, modalRoot: document.createElement('div') });
+    const commands = new Commands();
+    registerCoreCommands(commands, editor, ui, {});
+    const paths = Array.from({ length: 5 }, (_, i) => `<path d="M${i * 30 + 5} 5h20v20h-20z" fill="#f00"/>`).join('');
+    await SVG_FORMAT.open!(file('row.svg', svg(160, 40, paths)), editor);
+    await commands.run('object.ungroup');
+    expect(editor.selection.map((item) => [item.className, item.clipMask])).toEqual(Array.from({ length: 5 }, () => ['Path', false]));
+    expect([editor.artboard.width, editor.artboard.height]).toEqual([160, 40]);
+    ui.dispose();
   });
 });

@@ -10,7 +10,7 @@ import { Commands } from '../../src/renderer/core/commands';
 import { UI } from '../../src/renderer/ui/ui';
 import type { FormatDefinition } from '../../src/renderer/core/formats';
 import { ModuleHost, type CommandRegistry } from '../../src/renderer/module-host';
-import type { FailureAnswer, FailureReport, LoadReport, ModuleDescriptor, ModulesChanged } from '../../src/shared/bridge-protocol';
+import type { FailureAnswer, FailureReport, LoadReport, ModuleDescriptor, ModulesChanged, SvgToPdfOptions } from '../../src/shared/bridge-protocol';
 import type { LayoutRecord, ModuleSource, PanelDefinition } from '../../src/renderer/module-api';
 
 const files = commands as unknown as { fixtureRead(name: string): Promise<string> };
@@ -61,6 +61,7 @@ function fixtureServer() {
 /** The modules group of the host bridge, with a list the test sets and a scripted failure answer. */
 class FakeBridge {
   listed: ModuleDescriptor[] = [];
+  files?: { svgToPdf(options: SvgToPdfOptions): Promise<string> };
   reports: FailureReport[] = [];
   started: LoadReport[] = [];
   answer: (report: FailureReport) => Promise<FailureAnswer> = async () => ({ rolledBack: false });
@@ -154,6 +155,23 @@ describe('Registry', () => {
     expect(registry.all()).toEqual([{ id: 'a', rev: 2 }, { id: 'b', rev: 1 }]);
     disposeB();
     expect([registry.all(), registry.get('b'), [...registry.items.keys()], changes]).toEqual([[{ id: 'a', rev: 2 }], undefined, ['a'], ['a', 'b', 'a', 'b']]);
+  });
+});
+
+describe('the module API', () => {
+  it('titles the PDFs a format module has the host make after the open document, unless the module names one', async () => {
+    const { editor, bridge, host, formats } = setup();
+    const asked: SvgToPdfOptions[] = [];
+    bridge.files = { svgToPdf: async (options) => (asked.push(options), 'JVBERi0=') };
+    bridge.listed = [await descriptor('pdf-format@1.0.0')];
+    await host.loadAll();
+    editor.doc.name = 'Menu\tcard';
+    expect(await formats.get('pdf-probe')!.save!(editor)).toEqual({ base64: 'JVBERi0=' });
+    await formats.get('pdf-probe-titled')!.save!(editor);
+    expect(asked).toEqual([
+      { svg: '<svg/>', width: 10, height: 20, title: 'Menu card' },
+      { svg: '<svg/>', width: 10, height: 20, title: 'Own title' },
+    ]);
   });
 });
 

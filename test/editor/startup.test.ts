@@ -1,10 +1,13 @@
 // The editor page's start-up on a fake host bridge, taken down through the context's dispose: no
 // listener of the editor is left on the page, and the editor can start again on the same page.
+// And what it wires: application update notices, the end of a sign-in, the close guard and the
+// menu commands' failures.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addRect } from './editor-fixture';
 import { startEditor, type AppContext } from '../../src/renderer/app';
-import type { HostBridge, ModuleDescriptor } from '../../src/shared/bridge-protocol';
-import { fakeHost, pageRegions } from './fake-host';
+import type { AppUpdateStatus, HostBridge, ModuleDescriptor } from '../../src/shared/bridge-protocol';
+import { fakeHost, pageRegions, type HostOverrides } from './fake-host';
+import { UPDATE_NOTIFIED_KEY } from '../../src/renderer/ui/app-update-notice';
 
 /** The fake host, with sign-in failing or a module list of the test's when asked. */
 function startupHost(options: { failAuth?: boolean; modules?: Pick<HostBridge['modules'], 'list' | 'reportFailure'> } = {}) {
@@ -132,5 +135,158 @@ describe('modules at start-up', () => {
     await started.host?.whenIdle();
     expect(started.host?.loaded.get('tool-extra')?.meta.version).toBe('1.0.0');
     expect([...regions.toasts.children].map((toast) => toast.textContent)).toContain('Update Extra tool 2.0.0 failed to load and was rolled back to 1.0.0.');
+  });
+});
+
+/** A started editor on a fake host with the test's operations, and what the page shows and asks. */
+async function startedEditor(overrides: (host: { send(name: string, payload?: unknown): void }) => HostOverrides = () => ({})) {
+  const regions = pageRegions();
+  const host = fakeHost(overrides);
+  const context = await startEditor(host.bridge, regions);
+  started = context;
+  const toasts = () => [...regions.toasts.querySelectorAll('.toast')].map((toast) => [toast.textContent, toast.classList.contains('toast-error') ? 'error' : 'info']);
+  return { host, context, toasts };
+}
+
+/** Lets the page's promise chains run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Makes the open document one with unsaved changes. */
+function dirty(context: AppContext): void {
+  addRect(context.editor, 10, 10, 20, 20);
+  context.editor.commit('Rectangle');
+}
+
+describe('what start-up wires', () => {
+  describe('application update notices', () => {
+    const READY: AppUpdateStatus = { state: 'ready', detail: 'Ovalith 0.11.0 is ready to install.' };
+    const MANUAL: AppUpdateStatus = { state: 'manual', detail: '', version: '0.11.0', url: 'https://example.com/download' };
+
+    it.each<[string, AppUpdateStatus[], string[][], string[]]>([
+      ['a downloaded update', [READY], [['Ovalith 0.11.0 is ready to install. Use Help > Updates and Modules.', 'info']], []],
+      ['a version to download by hand, once only', [MANUAL, MANUAL], [['Ovalith 0.11.0 is available. Opening the download page.', 'info']], ['https://example.com/download']],
+      ['a check under way or with nothing new', [{ state: 'checking', detail: '' }, { state: 'idle', detail: '' }], [], []],
+    ])('tells of %s', async (_what, statuses, shown, opened) => {
+      localStorage.removeItem(UPDATE_NOTIFIED_KEY);
+      const urls: string[] = [];
+      const { host, toasts } = await startedEditor(() => ({ auth: { openUrl: async (url: string) => void urls.push(url) } }));
+      for (const status of statuses) host.send('appUpdateStatus', status);
+      await settle();
+      expect([toasts(), urls]).toEqual([shown, opened]);
+      localStorage.removeItem(UPDATE_NOTIFIED_KEY);
+    });
+  });
+
+  describe('the end of a sign-in', () => {
+    it.each<[string, string | null, number | null, string]>([
+      ['with its reason, a clean document', 'Your session has expired.', null, 'Your session has expired.'],
+      ['without a reason, changes not saved', null, 1, 'You have been signed out.'],
+    ])('says so %s, asks about unsaved changes, then shows the sign-in page', async (_what, reason, answer, message) => {
+      const steps: string[] = [];
+      const { host, context, toasts } = await startedEditor(() => ({
+        app: { confirm: async (options) => (steps.push(`confirm ${options.message}`), answer ?? 2) },
+        auth: { showLogin: async () => void steps.push('showLogin') },
+      }));
+      if (answer !== null) dirty(context);
+      host.send('signedOut', { reason });
+      await vi.waitFor(() => expect(steps.at(-1)).toBe('showLogin'));
+      expect(toasts()).toEqual([[message, 'error']]);
+      expect(steps).toEqual(answer === null ? ['showLogin'] : ['confirm Save changes to "Untitled"?', 'showLogin']);
+    });
+
+    it('asks about unsaved changes only once a system dialog that is up has been answered', async () => {
+      const steps: string[] = [];
+      const { host, context } = await startedEditor(() => ({
+        app: { confirm: async () => (steps.push('confirm'), 1) },
+        auth: { showLogin: async () => void steps.push('showLogin') },
+      }));
+      dirty(context);
+      host.send('systemDialog', true);
+      host.send('signedOut', { reason: null });
+      await settle();
+      expect(steps).toEqual([]);
+      host.send('systemDialog', false);
+      await vi.waitFor(() => expect(steps).toEqual(['confirm', 'showLogin']));
+    });
+  });
+
+  describe('the close guard', () => {
+    it.each<[string, boolean, number | null, { path: string; name: string } | null, string[]]>([
+      ['a clean document closes at once', false, null, null, ['close']],
+      ['unsaved changes let go close', true, 1, null, ['confirm', 'close']],
+      ['Cancel keeps the window', true, 2, null, ['confirm']],
+      ['Save that writes the file closes', true, 0, { path: '/docs/Untitled.ovlt', name: 'Untitled.ovlt' }, ['confirm', 'save', 'close']],
+      ['Save whose dialog is cancelled keeps the window', true, 0, null, ['confirm', 'save']],
+    ])('%s', async (_what, unsaved, answer, written, expected) => {
+      const steps: string[] = [];
+      const { host, context } = await startedEditor(() => ({
+        app: {
+          confirm: async (options) => {
+            steps.push('confirm');
+            expect(options).toEqual({ message: 'Save changes to "Untitled"?', buttons: ['Save', "Don't Save", 'Cancel'] });
+            return answer ?? 2;
+          },
+          confirmClose: async () => void steps.push('close'),
+        },
+        files: { save: async () => (steps.push('save'), written) },
+      }));
+      if (unsaved) dirty(context);
+      host.send('beforeClose');
+      await vi.waitFor(() => expect(steps).toEqual(expected));
+      await settle();
+      expect(steps).toEqual(expected);
+    });
+
+    it('keeps the window while a system dialog attached to it is up, without asking', async () => {
+      const steps: string[] = [];
+      const { host, context } = await startedEditor(() => ({
+        app: { confirm: async () => (steps.push('confirm'), 1), confirmClose: async () => void steps.push('close') },
+      }));
+      dirty(context);
+      host.send('systemDialog', true);
+      host.send('beforeClose');
+      await settle();
+      expect(steps).toEqual([]);
+    });
+
+    it('shows why the question could not be asked and keeps the window', async () => {
+      const steps: string[] = [];
+      const { host, context, toasts } = await startedEditor(() => ({
+        app: { confirm: async () => Promise.reject(new Error('Another dialog is open: answer it first.')), confirmClose: async () => void steps.push('close') },
+      }));
+      dirty(context);
+      host.send('beforeClose');
+      await vi.waitFor(() => expect(toasts()).toEqual([['Another dialog is open: answer it first.', 'error']]));
+      expect(steps).toEqual([]);
+    });
+  });
+
+  describe('menu commands', () => {
+    it.each([
+      ['throws', () => {
+        throw new Error('The disk is full.');
+      }],
+      ['fails later', async () => Promise.reject(new Error('The disk is full.'))],
+    ])('show the message of a command that %s as an error, and log it', async (_how, run) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { host, context, toasts } = await startedEditor();
+      context.commands.register('test.failing', run, { label: 'Failing' });
+      host.send('menu', 'test.failing');
+      await vi.waitFor(() => expect(toasts()).toEqual([['The disk is full.', 'error']]));
+      expect(logged.mock.calls.some(([error]) => error instanceof Error && error.message === 'The disk is full.')).toBe(true);
+    });
+
+    it('hand a command its argument, and only warn of one nobody registered', async () => {
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { host, context, toasts } = await startedEditor();
+      const seen: unknown[] = [];
+      context.commands.register('test.echo', (argument?: unknown) => void seen.push(argument), { label: 'Echo' });
+      host.send('menu', 'test.echo:dropShadow');
+      host.send('menu', 'test.unknown');
+      await vi.waitFor(() => expect(seen).toEqual(['dropShadow']));
+      await settle();
+      expect(toasts()).toEqual([]);
+      expect(warned).toHaveBeenCalledWith('Unknown command', 'test.unknown');
+    });
   });
 });

@@ -1,12 +1,17 @@
 // Real SVG files from the shared corpus: each one imports as selected artwork fitted to the
-// artboard or is refused with the one import error; none breaks drawing or export afterwards.
+// artboard or is refused with the one import error; none breaks drawing or export afterwards, and
+// every export, plain or as a document, is valid SVG to an XML parser and to SVG's value grammar.
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { makeEditor } from './editor-fixture';
+import { svgFaults } from './svg-grammar';
+import { ITEM_RECORD, OVALITH_SVG_NS } from '../../src/renderer/core/document/svg-writing';
+import type { Editor } from '../../src/renderer/core/editor';
 
 interface CorpusCommands {
   corpusList(folder: string): Promise<string[] | null>;
   corpusRead(folder: string, name: string): Promise<string>;
+  xmllint(text: string): Promise<string | null>;
 }
 const corpus = commands as unknown as CorpusCommands;
 
@@ -34,7 +39,67 @@ async function svgFolders(): Promise<{ folders: string[]; listed: number }> {
   return { folders: [...folders].sort(), listed };
 }
 
+/** Imports every corpus file into a new document of `editor` and hands its name and text on. */
+async function eachFile(editor: Editor, visit: (file: string, text: string) => Promise<void> | void): Promise<{ files: number; listed: number }> {
+  const { folders, listed } = await svgFolders();
+  let files = 0;
+  for (const folder of folders) {
+    const names = ((await corpus.corpusList(folder)) ?? []).filter((name) => name.endsWith('.svg'));
+    for (const name of names) {
+      files++;
+      editor.newDocument();
+      await visit(`${folder}/${name}`, decode(await corpus.corpusRead(folder, name)));
+    }
+  }
+  return { files, listed };
+}
+
+/** The artboard's SVG plain and as a saved document, which adds only the item records. */
+const exportsOf = (editor: Editor) => [
+  { as: 'plain', svg: editor.exportSVG(), extra: [] },
+  { as: 'document', svg: editor.exportSVG(editor.activeArtboard, { withItemData: true }), extra: [`${OVALITH_SVG_NS}|${ITEM_RECORD}`] },
+];
+
+const xmllintPresent = present && (await corpus.xmllint('<svg xmlns="http://www.w3.org/2000/svg"/>')) !== null;
+
 describe.skipIf(!present)('SVG corpus', () => {
+  it('exports every file it reads as valid SVG, plain and as a document', async () => {
+    const editor = makeEditor();
+    const problems: string[] = [];
+    let exported = 0;
+    const { files, listed } = await eachFile(editor, (file, text) => {
+      try {
+        editor.importSVG(text);
+      } catch {
+        return;
+      }
+      for (const { as, svg, extra } of exportsOf(editor)) {
+        exported++;
+        for (const fault of svgFaults(svg, extra)) problems.push(`${file} (${as}): ${fault}`);
+      }
+    });
+    expect(problems).toEqual([]);
+    expect(files).toBeGreaterThanOrEqual(listed);
+    expect(exported).toBeGreaterThan(files);
+  }, 300_000);
+
+  it.skipIf(!xmllintPresent)('exports every file it reads as XML that xmllint reads without a complaint (skipped without xmllint)', async () => {
+    const editor = makeEditor();
+    const problems: string[] = [];
+    await eachFile(editor, async (file, text) => {
+      try {
+        editor.importSVG(text);
+      } catch {
+        return;
+      }
+      for (const { as, svg } of exportsOf(editor)) {
+        const complaint = await corpus.xmllint(svg);
+        if (complaint) problems.push(`${file} (${as}): ${complaint.slice(0, 300)}`);
+      }
+    });
+    expect(problems).toEqual([]);
+  }, 300_000);
+
   it('imports every file as fitted, selected artwork or refuses it with "Could not read SVG"', async () => {
     const { folders, listed } = await svgFolders();
     const editor = makeEditor();
@@ -55,8 +120,7 @@ describe.skipIf(!present)('SVG corpus', () => {
           const bounds = item?.bounds;
           if (!item || item.parent !== editor.activeLayer || editor.selection.length !== 1 || editor.selection[0] !== item) {
             problems.push(`${file}: not imported as the one selected item of the active layer`);
-          } else if (bounds!.width > 800 + 1e-6 || bounds!.height > 600 + 1e-6
-            || Math.abs(bounds!.center.x - 400) > 1e-6 || Math.abs(bounds!.center.y - 300) > 1e-6) {
+          } else if (!editor.artboardBounds.expand(0.02).contains(bounds!)) {
             problems.push(`${file}: placed at ${bounds!.toString()}`);
           } else if (editor.history.stack.at(-1)?.label !== 'Import SVG') {
             problems.push(`${file}: not committed`);

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Editor } from '../../src/renderer/core/editor';
 import type { Item } from '../../src/renderer/core/document/scene';
 import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
+import { svgFaults } from './svg-grammar';
+import { ITEM_RECORD, OVALITH_SVG_NS } from '../../src/renderer/core/document/svg-writing';
+import { readSvg } from '../../src/renderer/core/document/svg-reading';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const svgOf = (width: number, height: number, inner = `<rect width="${width}" height="${height}" fill="#00ff00"/>`) =>
@@ -210,8 +213,8 @@ describe('exportSVG', () => {
         { name: 'inner', children: [], options: { resolution: 216 } },
         { name: 'outer', children: ['baked inner', 'plain'], options: { resolution: 216 } },
       ]);
-      expect(svg).toMatch(/<g [^>]*id="baked outer"[^>]*><path [^>]*id="baked inner[ \d]*"/);
-      expect(svg).not.toMatch(/id="(inner|outer)[ \d]*"/);
+      expect(svg).toMatch(/<g [^>]*id="baked_outer"[^>]*><path [^>]*id="baked_inner[-_\d]*"/);
+      expect(svg).not.toMatch(/id="(inner|outer)[-_\d]*"/);
       expect(shapesOf(svg)).toContainEqual({ fill: 'rgb(0, 255, 0)', box: [100, 100, 50, 50] });
       expect(documentState(editor)).toEqual(before);
       expect(inner.parent).toBe(outer);
@@ -232,6 +235,114 @@ describe('exportSVG', () => {
       expect([inner.parent, outer.parent]).toEqual([outer, editor.userLayers()[0]]);
       expect(editor.project.getItems({ match: (item: Item) => item.name?.startsWith('baked') })).toEqual([]);
     });
+  });
+});
+
+describe('exportSVG writes valid SVG', () => {
+  /**
+   * A document with every value the scene graph's writer gets wrong: a group of mixed stroke
+   * widths and fonts, sizes that are not numbers, dash lists of no or negative lengths, a miter
+   * limit below 1, blend modes SVG does not know, a font name CSS cannot read bare, and names that
+   * are no ids, repeat, or clash with the id of a clip the writer makes.
+   */
+  function awkward() {
+    const editor = makeEditor();
+    editor.activate();
+    const layer = editor.activeLayer;
+    const path = (name: string, x: number, props: Record<string, unknown> = {}) =>
+      new paper.Path.Rectangle({ point: [x, 10], size: [20, 20], fillColor: '#336699', strokeColor: '#000000', name, parent: layer, ...props });
+    const thin = path('thin', 10, { strokeWidth: 1 });
+    const wide = path('wide', 40, { strokeWidth: 3 });
+    const label = new paper.PointText({ point: [10, 60], content: 'Hi', fontFamily: '8bit Sans', fontSize: 14, fillColor: '#000000', name: 'label' });
+    new paper.Group({ children: [thin, wide, label], name: 'mixed', parent: layer });
+    path('odd', 70, { strokeWidth: NaN, dashArray: [4, -2], miterLimit: 0.5, blendMode: 'add' });
+    path('dashed', 100, { dashArray: [4, 2], blendMode: 'multiply' });
+    path('undashed', 130, { dashArray: [] });
+    path('dup', 160);
+    path('dup', 190);
+    path('2nd', 220);
+    const mask = new paper.Path.Circle({ center: [260, 20], radius: 10, name: 'clip-1' });
+    new paper.Group({ children: [mask, path('masked', 250)], clipped: true, name: 'clipped', parent: layer });
+    layer.lastChild.data = { kind: 'clipGroup' };
+    thin.data = { fillSpec: { type: 'solid', color: '#336699', cmyk: [70, 35, 0, 40] } };
+    editor.commit('Awkward');
+    return editor;
+  }
+
+  const byId = (svg: string, id: string) => parse(svg).querySelector(`[id="${id}"]`);
+
+  it('holds every attribute it writes to its grammar, and nothing else is wrong', () => {
+    const svg = awkward().exportSVG();
+    expect(svgFaults(svg)).toEqual([]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['mixed', 'stroke-width', null],
+    ['mixed', 'font-family', null],
+    ['mixed', 'font-size', null],
+    ['wide', 'stroke-width', '3'],
+    ['wide', 'font-family', null],
+    ['wide', 'text-anchor', null],
+    ['label', 'font-family', '"8bit Sans"'],
+    ['label', 'font-size', '14'],
+    ['label', 'text-anchor', 'start'],
+    ['odd', 'stroke-width', null],
+    ['odd', 'stroke-dasharray', null],
+    ['odd', 'stroke-miterlimit', null],
+    ['odd', 'style', null],
+    ['dashed', 'stroke-dasharray', '4,2'],
+    ['dashed', 'style', 'mix-blend-mode: multiply'],
+    ['undashed', 'stroke-dasharray', null],
+    ['undashed', 'style', null],
+    ['undashed', 'stroke-miterlimit', '10'],
+  ])('writes %s %s as %s', (id, attribute, expected) => {
+    const element = byId(awkward().exportSVG(), id);
+    expect(element).not.toBeNull();
+    expect(element!.getAttribute(attribute)).toBe(expected);
+  });
+
+  it('makes every name a unique id, never one of the clips it names itself', () => {
+    const root = parse(awkward().exportSVG());
+    const ids = [...root.querySelectorAll('[id]')].map((element) => element.id);
+    expect(ids).toEqual(expect.arrayContaining(['Layer_1', 'dup', 'dup-2', '_2nd', 'clip-1', 'clip-1-2']));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(root.querySelector('clipPath')!.id).toBe('clip-1');
+    expect(root.querySelector('[id="clipped"]')!.getAttribute('clip-path')).toBe('url(#clip-1)');
+  });
+
+  it('leaves the item data out of a plain export and keeps it, with names ids cannot hold, in one attribute of a document', () => {
+    const editor = awkward();
+    const plain = editor.exportSVG();
+    expect(plain).not.toMatch(/data-paper-data|ovalith/);
+    const saved = editor.exportSVG(0, { withItemData: true });
+    expect(svgFaults(saved, [`${OVALITH_SVG_NS}|${ITEM_RECORD}`])).toEqual([]);
+    const records = [...parse(saved).querySelectorAll('*')]
+      .filter((element) => element.hasAttributeNS(OVALITH_SVG_NS, ITEM_RECORD))
+      .map((element) => [element.id, JSON.parse(element.getAttributeNS(OVALITH_SVG_NS, ITEM_RECORD)!)]);
+    // The clip is written among the definitions, at the start.
+    expect(records).toEqual([
+      ['clip-1-2', { name: 'clip-1' }],
+      ['Layer_1', { name: 'Layer 1' }],
+      ['thin', { data: { fillSpec: { type: 'solid', color: '#336699', cmyk: [70, 35, 0, 40] } } }],
+      ['dup-2', { name: 'dup' }],
+      ['_2nd', { name: '2nd' }],
+      ['clipped', { data: { kind: 'clipGroup' } }],
+    ]);
+    // Read back, the items have their data and their own names again.
+    editor.activate();
+    const { item } = readSvg(editor.project, saved)!;
+    const found = (name: string) => item.getItems({ name });
+    expect(found('thin')[0].data).toEqual({ fillSpec: { type: 'solid', color: '#336699', cmyk: [70, 35, 0, 40] } });
+    expect([found('Layer 1').length, found('dup').length, found('2nd').length, found('clip-1').length]).toEqual([1, 2, 1, 1]);
+    expect(found('clipped')[0].data).toEqual({ kind: 'clipGroup' });
+    expect(found('dup')[0].data).toEqual({});
+  });
+
+  it('reads the data of a file whose item data the writer kept in its own attribute', () => {
+    const editor = makeEditor();
+    editor.activate();
+    const { item } = readSvg(editor.project, svgOf(10, 10, `<rect width="10" height="10" data-paper-data='{"kind":"image","name":"a.png"}'/>`))!;
+    expect(item.getItems({ class: paper.Path })[0].data).toEqual({ kind: 'image', name: 'a.png' });
   });
 });
 
@@ -328,6 +439,40 @@ describe('importSVG', () => {
   });
 
   it.each([
+    {
+      what: 'a drawing inside its viewport comes without the viewport\'s clip',
+      inner: '<rect x="10" y="10" width="50" height="30" fill="#f00"/><rect x="100" y="50" width="60" height="40" fill="#00f"/>',
+      children: [['Path', false], ['Path', false]],
+    },
+    {
+      what: 'a drawing reaching out of its viewport keeps the clip, as a path, with the viewport\'s bounds',
+      inner: '<rect x="-20" y="10" width="50" height="30" fill="#f00"/><rect x="100" y="50" width="60" height="40" fill="#00f"/>',
+      children: [['Path', true], ['Path', false], ['Path', false]],
+    },
+    {
+      what: 'a clip path of the file\'s own stays where the file has it',
+      inner: '<defs><clipPath id="c"><circle cx="50" cy="50" r="40"/></clipPath></defs><g clip-path="url(#c)"><rect width="100" height="100" fill="#0f0"/></g>',
+      children: [['Group', false]],
+    },
+  ])('$what', ({ inner, children }) => {
+    const editor = makeEditor();
+    editor.activate();
+    const text = `<svg xmlns="${SVG_NS}" width="200" height="100" viewBox="0 0 200 100">${inner}</svg>`;
+    const { item, viewport } = readSvg(editor.project, text)!;
+    expect(item.children.map((child) => [child.className, child.clipMask])).toEqual(children);
+    expect(viewport?.toString()).toBe(new paper.Rectangle(0, 0, 200, 100).toString());
+    if (children[0][1]) expect(item.bounds.toString()).toBe(viewport!.toString());
+    const own = item.getItems({ match: (found: paper.Item) => found.clipMask });
+    if (inner.includes('clipPath')) expect(own.map((clip) => [clip.className, Math.round(clip.bounds.width)])).toEqual([['Path', 80]]);
+  });
+
+  it('fits and centres the file\'s page, where it has one, and the drawing keeps its place on it', () => {
+    const editor = makeEditor();
+    const item = editor.importSVG(`<svg xmlns="${SVG_NS}" width="1600" height="1200" viewBox="0 0 1600 1200"><rect x="0" y="0" width="400" height="200" fill="#f00"/></svg>`)!;
+    expect([item.children.length, item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height]).toEqual([1, 0, 0, 200, 100]);
+  });
+
+  it.each([
     ['locked', (layer: paper.Layer) => { layer.locked = true; }],
     ['hidden', (layer: paper.Layer) => { layer.visible = false; }],
   ])('on a %s layer shows the toast and returns null without a commit', (_state, close) => {
@@ -388,7 +533,7 @@ describe('renderArtboard and exportPNG', () => {
 
   it('fails with "render failed" when the SVG cannot be drawn', async () => {
     const editor = boards();
-    vi.spyOn(editor.project, 'exportSVG').mockImplementation(() => '<svg' as never);
+    vi.spyOn(editor, 'exportSVG').mockReturnValue('<svg');
     await expect(editor.renderArtboard()).rejects.toThrow('render failed');
   });
 

@@ -320,6 +320,21 @@ describe('the brush size keys', () => {
     expect([press(tools, 'e'), press(tools, '[', { ctrlKey: true }), press(tools, '[', { metaKey: true }), sizeOf(tools)]).toEqual([false, false, false, 25]);
   });
 
+  it.each<[string, boolean, KeyboardEventInit]>([
+    ['Option or Alt, as layouts that type brackets with it do', true, { altKey: true }],
+    ['AltGr on Linux', true, { modifierAltGraph: true } as KeyboardEventInit],
+    ['AltGr on Windows, which also reports Ctrl and Alt', true, { ctrlKey: true, altKey: true, modifierAltGraph: true } as KeyboardEventInit],
+    ['Shift', true, { shiftKey: true }],
+    ['Ctrl', false, { ctrlKey: true }],
+    ['Ctrl and Alt', false, { ctrlKey: true, altKey: true }],
+    ['Cmd', false, { metaKey: true }],
+    ['Cmd and Option', false, { metaKey: true, altKey: true }],
+  ])('] typed with %s changes the size: %s', async (_with, changes, init) => {
+    const { tools } = await setup('eraser', 20);
+    expect(press(tools, ']', init)).toBe(changes);
+    expect(sizeOf(tools)).toBe(changes ? 25 : 20);
+  });
+
   it('erases with the size the keys set', async () => {
     const { editor, mouse, tools } = await setup('eraser', 18);
     square(editor, 100, 100);

@@ -92,6 +92,27 @@ describe('the current tool', () => {
     expect(log.filter((entry) => entry.startsWith('pen'))).toEqual(['pen:activate', 'pen:deactivate', 'pen2:activate']);
   });
 
+  it.each([
+    ['unregistered and registered again, as a module reload does', (tools: ToolManager, id: string) => {
+      tools.unregister(id);
+      tools.register({ id, name: `${id} 2` });
+    }],
+    ['registered again over itself', (tools: ToolManager, id: string) => tools.register({ id, name: `${id} 2` })],
+    ['let go with its module and loaded again later', (tools: ToolManager, id: string) => {
+      tools.unregister(id);
+      tools.register({ id: 'late' });
+      tools.register({ id, name: `${id} 2` });
+    }],
+  ])('keeps the order of first registration for a tool %s', (_how, swap) => {
+    const { tools } = setup();
+    for (const id of ['select', 'pen', 'knife', 'eraser']) tools.register({ id, name: id });
+    tools.activate('pen');
+    swap(tools, 'pen');
+    const order = [...tools.tools.keys()];
+    expect(order.slice(0, 4)).toEqual(['select', 'pen', 'knife', 'eraser']);
+    expect([tools.tools.get('pen')?.name, tools.active?.id]).toEqual(['pen 2', 'pen']);
+  });
+
   it('replaces the active definition directly when the same id is registered again', () => {
     const { tools } = setup();
     const log: string[] = [];

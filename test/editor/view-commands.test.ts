@@ -147,6 +147,23 @@ describe('guides', () => {
     expect(editor.guides.map((guide) => guide.pos)).toEqual([0, 50.01, 0, 50]);
   });
 
+  it.each([
+    // Decimal halves that binary floating point holds just below the half.
+    [1.005, 1.01, 101.01],
+    [10.155, 10.16, 110.16],
+    [10.165, 10.17, 110.17],
+    [10.125, 10.13, 110.13],
+    [-10.125, -10.12, 89.88],
+    [10.456, 10.46, 110.46],
+  ])('rounds an edge at %s to %s (and the far one to %s), as adding or moving a guide there does', async (left, rounded, right) => {
+    editor.setSelection([addRect(editor, left, 0, 100, 100)]);
+    await run('view.guidesFromRect');
+    editor.addGuide('x', 0);
+    editor.moveGuide(4, left);
+    editor.addGuide('x', left);
+    expect(editor.guides.map((guide) => guide.pos)).toEqual([rounded, right, 0, 100, rounded, rounded]);
+  });
+
   it('asks for a selection first and changes nothing without one', async () => {
     const steps = editor.history.stack.length;
     await run('view.guidesFromRect');

@@ -21,7 +21,8 @@ import {
   type ModuleStore,
 } from '../../src/main/bridge';
 import { SETTINGS_DEFAULTS, SettingsStore } from '../../src/main/settings';
-import { createMemoryShell, FAKE_PDF_HEADER, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../src/main/shell/memory-shell';
+import { pdfInfo, pdfTools } from './pdf-tools';
 import { DIALOG_BUSY, scriptedDialogs, type ScriptedDialogs } from '../../src/main/shell/dialogs';
 import type { AppFacts, BridgeHandler, Dialogs } from '../../src/main/shell/shell';
 import { FILE_SIZE_LIMIT, TRANSFER_PIECE_BYTES, type AppUpdateStatus, type IncomingFile, type IncomingImage } from '../../src/shared/bridge-protocol';
@@ -378,7 +379,7 @@ describe('files.open', () => {
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff, 0xfe, 0x00, 0x80]);
     const path = write('scan.ai', bytes);
     dialogs.answer(path);
-    const filters = [{ name: 'Illustrator', extensions: ['ai', 'pdf'] }];
+    const filters = [{ name: 'AI document (.ai)', extensions: ['ai', 'pdf'] }];
     const file = (await call('files', 'open', { filters })) as IncomingFile;
     expect(dialogs.calls).toEqual([{ kind: 'openFile', options: { filters } }]);
     expect(await readAll(file)).toEqual(bytes);
@@ -776,7 +777,7 @@ describe('files.save', () => {
     const path = write('Poster.ovlt', 'kept');
     const target = join(dir, 'Poster.ai');
     dialogs.answer(target);
-    const filters = [{ name: 'Adobe Illustrator', extensions: ['ai'] }];
+    const filters = [{ name: 'AI document (.ai)', extensions: ['ai'] }];
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0xe2, 0x00]);
     const result = await call('files', 'save', { path, saveAs: true, defaultName: 'Poster.ai', filters, title: 'Save As', base64: bytes.toString('base64') });
     expect(result).toEqual({ path: target, name: 'Poster.ai' });
@@ -851,15 +852,32 @@ describe('files.export', () => {
     expect(readFileSync(target, 'utf8')).toBe(`<svg><text>${NOT_TEXT}</text></svg>`);
   });
 
-  it('pdf: converts the SVG at the artboard size and writes the PDF bytes', async () => {
+  it('pdf: converts the SVG at the artboard size and writes the PDF, titled and credited', async () => {
     const target = join(dir, 'Letter.pdf');
     dialogs.answer(target);
-    await call('files', 'export', { format: 'pdf', data: '<svg width="612" height="792"><rect/></svg>', defaultName: 'Letter', width: 612, height: 792 });
+    await call('files', 'export', { format: 'pdf', data: '<svg width="612" height="792"><rect/></svg>', defaultName: 'Letter', width: 612, height: 792, documentTitle: 'Letter (draft)' });
     expect(dialogs.calls[0]!.options).toEqual({ title: 'Export PDF', defaultName: 'Letter.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(shell.printed).toHaveLength(1);
-    expect(shell.printed[0]!.size).toEqual({ width: 8.5, height: 11 });
+    // The printer's sizes are off by up to a point: it prints a point larger, and the page is cut.
+    expect(shell.printed[0]!.size).toEqual({ width: 613 / 72, height: 793 / 72 });
     expect(shell.printed[0]!.html).toContain('<svg viewBox="0 0 612 792" width="816" height="1056"><rect/></svg>');
-    expect(readFileSync(target, 'utf8')).toBe(`${FAKE_PDF_HEADER}% 8.5 x 11 in\n%%EOF\n`);
+    const written = readFileSync(target);
+    expect(written.toString('latin1')).toMatch(/^%PDF-1\.4\n[\s\S]*\/MediaBox \[0 1 612 793\][\s\S]*\/Title \(Letter \\\(draft\\\)\)\n\/Creator \(Ovalith 0\.10\.0\)/);
+    if (pdfTools.pdfinfo) {
+      expect(pdfInfo(written)).toMatchObject({ Title: 'Letter (draft)', Creator: 'Ovalith 0.10.0', Pages: '1', 'Page size': '612 x 792 pts (letter)' });
+    }
+  });
+
+  it.each([
+    ['a line break', 'Poster\nDraft'],
+    ['a control character', 'Poster\u0007'],
+    ['half of a character', 'Poster \ud83d'],
+    ['more than 1000 characters', 'x'.repeat(1001)],
+    ['a number', 42],
+  ])('pdf: a document title with %s fails before the dialog asks', async (_what, title) => {
+    await expect(call('files', 'export', { format: 'pdf', data: '<svg/>', width: 100, height: 100, documentTitle: title })).rejects.toThrow(/^files\.export: "documentTitle" must be/);
+    await expect(call('files', 'svgToPdf', { svg: '<svg/>', width: 100, height: 100, title })).rejects.toThrow(/^files\.svgToPdf: "title" must be/);
+    expect([dialogs.calls, shell.printed]).toEqual([[], []]);
   });
 
   it('yields null when the dialog is cancelled, before converting anything', async () => {
@@ -986,11 +1004,13 @@ describe('vector PDF conversion', () => {
     expect(fitSvgToPage('<svg>', 100.5, 36)).toBe('<svg viewBox="0 0 100.5 36" width="134" height="48">');
   });
 
-  it('svgToPdf prints one page of the artboard size in inches with no margins and returns base64', async () => {
+  it('svgToPdf prints one page of the artboard size with no margins and returns base64', async () => {
     const result = await call('files', 'svgToPdf', { svg: '<svg width="1" height="1"><rect/></svg>', width: 612, height: 792 });
-    expect(Buffer.from(result as string, 'base64').toString('utf8')).toBe(`${FAKE_PDF_HEADER}% 8.5 x 11 in\n%%EOF\n`);
+    const pdf = Buffer.from(result as string, 'base64');
+    expect(pdf.toString('latin1')).toMatch(/^%PDF-1\.4\n[\s\S]*\/MediaBox \[0 1 612 793\][\s\S]*\/Title \(Untitled\)\n\/Creator \(Ovalith 0\.10\.0\)/);
+    if (pdfTools.pdfinfo) expect(pdfInfo(pdf)).toMatchObject({ Title: 'Untitled', Creator: 'Ovalith 0.10.0', 'Page size': '612 x 792 pts (letter)' });
     const { html, size } = shell.printed[0]!;
-    expect(size).toEqual({ width: 8.5, height: 11 });
+    expect(size).toEqual({ width: 613 / 72, height: 793 / 72 });
     const css = html.replace(/\s+/g, ' ');
     expect(css).toMatch(/@page \{ margin: 0; \}/);
     expect(css).toMatch(/body \{ margin: 0; padding: 0; \}/);

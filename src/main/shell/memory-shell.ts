@@ -83,6 +83,30 @@ export interface MemoryShellOptions {
 /** The start of every fake PDF the memory shell prints. */
 export const FAKE_PDF_HEADER = '%PDF-1.4\n';
 
+/**
+ * The fake printer's PDF: one empty page of the given size in inches, with a cross-reference
+ * table and document information as a real printer writes them, so that what reads or rewrites
+ * printed PDFs has a PDF to work on.
+ */
+export function fakePrintedPdf(size: { width: number; height: number }): Buffer {
+  const objects = [
+    '<</Type /Catalog /Pages 2 0 R>>',
+    '<</Type /Pages /Count 1 /Kids [3 0 R]>>',
+    `<</Type /Page /Parent 2 0 R /MediaBox [0 0 ${size.width * 72} ${size.height * 72}] /Resources <<>>>>`,
+    '<</Producer (memory shell) /Creator (memory shell)>>',
+  ];
+  let text = `${FAKE_PDF_HEADER}% ${size.width} x ${size.height} in\n`;
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(text.length);
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const table = offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${table}trailer\n<</Size ${objects.length + 1} /Root 1 0 R /Info 4 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, 'latin1');
+}
+
 /** A secret store kept in memory, for tests of sign-in. */
 export function memorySecretStore(): SecretStore & { readonly values: Map<string, Buffer> } {
   const values = new Map<string, Buffer>();
@@ -153,7 +177,7 @@ export function createMemoryShell(facts: AppFacts, options: MemoryShellOptions =
     async printToPdf(html, size) {
       if (!(size.width > 0 && size.height > 0)) throw new Error(`A PDF page needs a positive size, not ${size.width} × ${size.height} in`);
       shell.printed.push({ html, size: { ...size } });
-      return Buffer.from(`${FAKE_PDF_HEADER}% ${size.width} x ${size.height} in\n%%EOF\n`);
+      return fakePrintedPdf(size);
     },
     async createWindow(windowOptions) {
       if (shell.window) throw new Error('The window is already open');

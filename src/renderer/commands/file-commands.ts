@@ -19,6 +19,7 @@ import {
 } from '../../shared/bridge-protocol';
 import { base64ToText } from '../../shared/base64';
 import { errorMessage, isRecord } from '../../shared/values';
+import { plainTextOf } from '../../shared/plain-text';
 
 /** The host bridge operations these commands use. */
 export interface FileCommandsBridge {
@@ -421,7 +422,7 @@ export function registerFileCommands(
   define('file.exportPdf', async () => {
     const { width, height } = editor.artboardSize;
     const source = await exportSource('pdf', editor.exportSVG(editor.activeArtboard));
-    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, title: 'Export PDF', width, height });
+    return bridge.files.export({ format: 'pdf', ...source, defaultName: editor.doc.name, title: 'Export PDF', documentTitle: plainTextOf(editor.doc.name), width, height });
   }, { label: 'Export PDF' });
   define('file.exportPrintPdf', () => {
     toast(PRINT_EXPORT_UNAVAILABLE);

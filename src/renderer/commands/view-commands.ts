@@ -5,6 +5,7 @@ import type { Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
 import { DisposableStore, type Disposable } from '../core/disposable';
 import type { UI } from '../ui/ui';
+import { roundGuide } from '../core/document/document-format';
 
 const ZOOM_IN = 1.25;
 const ZOOM_OUT = 0.8;
@@ -25,9 +26,6 @@ interface ViewCommand {
 
 const hasToggle = (value: unknown): value is RulerToggle =>
   typeof value === 'object' && value !== null && typeof (value as { toggle?: unknown }).toggle === 'function';
-
-/** Two decimals, as guide positions are kept. */
-const twoDecimals = (value: number) => Math.round(value * 100) / 100;
 
 /** Registers every view command; the returned action unregisters them, last first. */
 export function registerViewCommands(
@@ -100,10 +98,10 @@ export function registerViewCommands(
           return;
         }
         editor.guides.push(
-          { axis: 'x', pos: twoDecimals(bounds.left) },
-          { axis: 'x', pos: twoDecimals(bounds.right) },
-          { axis: 'y', pos: twoDecimals(bounds.top) },
-          { axis: 'y', pos: twoDecimals(bounds.bottom) },
+          { axis: 'x', pos: roundGuide(bounds.left) },
+          { axis: 'x', pos: roundGuide(bounds.right) },
+          { axis: 'y', pos: roundGuide(bounds.top) },
+          { axis: 'y', pos: roundGuide(bounds.bottom) },
         );
         editor.drawGuides();
         editor.commit('Make guides');

@@ -10,7 +10,7 @@ import {
   type BoundsLike, type PaintSpec, type Swatch,
 } from './document/color';
 import {
-  parseDocument, readDocState, SPECIAL_LAYER_NAMES,
+  parseDocument, readDocState, roundGuide, SPECIAL_LAYER_NAMES,
   type Artboard, type ColorMode, type DocState, type Guide,
 } from './document/document-format';
 import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './document/layer-snapshots';
@@ -19,6 +19,7 @@ import { drawArtboardLayer, drawGrid, drawGuides } from './view/canvas-aids';
 import { setOutlineView } from './view/outline-view';
 import { SceneRenderer } from './view/scene-renderer';
 import { readSvg } from './document/svg-reading';
+import { writeSvg } from './document/svg-writing';
 import { clearSmartHints, forgetSnapLines, snap, snapPoint, snapRect } from './view/snapping';
 import { ItemIndex } from './view/item-index';
 import { DisposableStore, toDisposable, type Disposable } from './disposable';
@@ -154,8 +155,6 @@ const isGroup = (item: Item): item is Group => item instanceof paper.Group && !(
 const isPointText = (item: Item): item is paper.PointText => item instanceof paper.PointText;
 const kindOf = (item: Item): unknown => item.data.kind;
 
-/** Rounds to 0.01, halves upwards: the precision of guide positions. */
-const roundGuide = (pos: number) => Math.floor(pos * 100 + 0.5 + 1e-9) / 100;
 
 /** SVG text decoded as an image, to be drawn at any size; "render failed" when it cannot be. */
 export async function svgImage(svg: string): Promise<HTMLImageElement> {
@@ -1182,21 +1181,25 @@ export class Editor extends Emitter<EditorEvents> {
 
   importSVG(svgText: string): Item | null {
     this.activate();
-    const item = readSvg(this.project, svgText);
-    if (!item) throw new Error('Could not read SVG');
+    const drawing = readSvg(this.project, svgText);
+    if (!drawing) throw new Error('Could not read SVG');
+    const { item } = drawing;
     if (!this.addItem(item)) return null;
+    // The file's page (its viewport, where it has one) is fitted and centred, and the drawing
+    // keeps its place on it.
     const board = this.artboardBounds;
-    const bounds = item.bounds;
-    if (bounds.width > board.width || bounds.height > board.height) {
-      item.scale(Math.min(board.width / bounds.width, board.height / bounds.height));
+    const frame = drawing.viewport ?? item.bounds;
+    if (frame.width > board.width || frame.height > board.height) {
+      item.scale(Math.min(board.width / frame.width, board.height / frame.height), frame.center);
     }
-    item.position = board.center;
+    item.translate(board.center.subtract(frame.center));
     this.setSelection([item]);
     this.commit('Import SVG');
     return item;
   }
 
-  exportSVG(artboardIndex = this.activeArtboard, { bleed = 0 } = {}): string {
+  /** One artboard's artwork as SVG text; `withItemData` keeps what a document saved as SVG reads back. */
+  exportSVG(artboardIndex = this.activeArtboard, { bleed = 0, withItemData = false } = {}): string {
     this.activate();
     const selection = this.selection;
     const mode = this.selectionMode;
@@ -1208,11 +1211,7 @@ export class Editor extends Emitter<EditorEvents> {
       return this.withoutDimming(() => {
         try {
           this.bakeEffects(baked);
-          const rect = this.artboardRect(artboardIndex).expand(bleed * 2);
-          // Every item writes its own attributes: comparing each with its parent's merged style costs
-          // a walk over all the parent's children per item, which grows with the square of a layer.
-          const svg = this.project.exportSVG({ asString: true, bounds: rect, precision: 3, reduceAttributes: false } as never) as unknown as string;
-          return svg;
+          return writeSvg(this.project, { bounds: this.artboardRect(artboardIndex).expand(bleed * 2), withItemData });
         } finally {
           withoutChangeReports(() => {
             for (const { original, expanded } of baked.reverse()) expanded.replaceWith(original);

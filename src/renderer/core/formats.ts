@@ -38,19 +38,23 @@ export const SVG_FORMAT: FormatDefinition = {
   extensions: ['svg'],
   open(file, editor) {
     // Read first, so that a file that cannot be read leaves the open document alone, and keep
-    // the drawing at its own size: the new artboard takes the drawing's size instead.
+    // the drawing at its own size: the new artboard takes the size of the file's viewport (a
+    // document saved as SVG comes back on its artboard), or of the drawing when it has none.
     editor.activate();
-    const item = readSvg(editor.project, file.content);
-    if (!item) throw new Error('Could not read SVG');
+    const drawing = readSvg(editor.project, file.content);
+    if (!drawing) throw new Error('Could not read SVG');
+    const { item } = drawing;
+    const frame = drawing.viewport ?? item.bounds;
     editor.newDocument();
     if (!editor.addItem(item)) return;
-    editor.setArtboardSize(Math.ceil(item.bounds.width) || 800, Math.ceil(item.bounds.height) || 600);
-    item.position = editor.artboardBounds.center;
+    editor.setArtboardSize(Math.ceil(frame.width) || 800, Math.ceil(frame.height) || 600);
+    item.translate(editor.artboardBounds.center.subtract(frame.center));
     editor.setSelection([item]);
     editor.commit('Import SVG');
   },
   save(editor) {
-    return { content: editor.exportSVG(editor.activeArtboard) };
+    // What the file format keeps of each item comes back when the file is opened again.
+    return { content: editor.exportSVG(editor.activeArtboard, { withItemData: true }) };
   },
 };
 

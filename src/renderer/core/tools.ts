@@ -84,7 +84,10 @@ interface PaperToolEvent {
 }
 
 export class ToolManager extends Emitter<ToolManagerEvents> {
+  /** The tools by id, in order of first registration: a tool registered again keeps its place. */
   readonly tools = new Map<string, ToolDefinition>();
+  /** Every id ever registered, in order of first registration; ids stay when their tool goes. */
+  private readonly firstRegistered: string[] = [];
   active: ToolDefinition | null = null;
   temp: ToolDefinition | null = null;
   lastId: string | null = null;
@@ -247,7 +250,7 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
   register(definition: ToolDefinition): Disposable {
     if (!definition || !definition.id) throw new Error('Tool needs an id');
     const { id } = definition;
-    this.tools.set(id, definition);
+    this.store(definition);
     this.emit('tools');
     if (!this.active && id === (this.lastId ?? 'select')) {
       this.activate(id);
@@ -258,6 +261,24 @@ export class ToolManager extends Emitter<ToolManagerEvents> {
     return () => {
       if (this.tools.get(id) === definition) this.unregister(id);
     };
+  }
+
+  /**
+   * Puts the definition under its id. A hot swap unregisters the old definition first, and a map
+   * puts a key set again at its end: the later tools are taken out and put back after it.
+   */
+  private store(definition: ToolDefinition): void {
+    const { id } = definition;
+    if (this.tools.has(id)) {
+      this.tools.set(id, definition);
+      return;
+    }
+    if (!this.firstRegistered.includes(id)) this.firstRegistered.push(id);
+    const rank = this.firstRegistered.indexOf(id);
+    const later = [...this.tools.values()].filter((tool) => this.firstRegistered.indexOf(tool.id) > rank);
+    for (const tool of later) this.tools.delete(tool.id);
+    this.tools.set(id, definition);
+    for (const tool of later) this.tools.set(tool.id, tool);
   }
 
   unregister(id: string): void {

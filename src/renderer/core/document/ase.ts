@@ -15,7 +15,7 @@ export function parseASE(bytes: ArrayBuffer | Uint8Array): Swatch[] {
   const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const signature = data.length >= 4 ? String.fromCharCode(data[0], data[1], data[2], data[3]) : '';
-  if (signature !== 'ASEF') throw new Error('Not an Adobe Swatch Exchange file');
+  if (signature !== 'ASEF') throw new Error('Not an ASE swatch file');
   if (data.length < 12) return [];
 
   const blockCount = view.getUint32(8);

@@ -15,8 +15,15 @@ export interface Artboard {
 
 export interface Guide {
   axis: 'x' | 'y';
+  /** Rounded by every guide operation with `roundGuide`. */
   pos: number;
 }
+
+/**
+ * A guide position to 0.01, halves upwards. The small nudge takes decimal halves such as 10.125,
+ * which binary floating point holds just below the half, up as they are written.
+ */
+export const roundGuide = (pos: number) => Math.floor(pos * 100 + 0.5 + 1e-9) / 100;
 
 export type ColorMode = 'rgb' | 'cmyk';
 

@@ -1,7 +1,10 @@
 // Reading SVG text into one item with the scene graph's reader, keeping whatever it can read: when
 // the reader fails on an element, the file is read again element by element and the elements it
-// cannot take are left out, so one broken path does not cost the whole drawing.
+// cannot take are left out, so one broken path does not cost the whole drawing. What a document
+// saved as SVG keeps of each item (its data record, a name its id could not hold) is read back.
 import { paper, type Item } from './scene';
+import { ITEM_RECORD, OVALITH_SVG_NS } from './svg-writing';
+import { isRecord } from '../../../shared/values';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 /** Elements that draw nothing themselves and are kept in every partial read. */
@@ -12,6 +15,28 @@ interface ReaderState {
   applyMatrix: boolean;
   currentStyle: unknown;
   pageElements: Set<Element>;
+}
+
+/** An SVG file's artwork, with the rectangle its viewport covers when the file gives one (a viewBox). */
+export interface SvgDrawing {
+  item: Item;
+  viewport: paper.Rectangle | null;
+}
+
+/** Gives the item the data record and name that Ovalith's attribute on its element holds. */
+function readItemRecord(node: Element, item: Item): void {
+  const text = node.getAttributeNS?.(OVALITH_SVG_NS, ITEM_RECORD);
+  if (!text) return;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch (error) {
+    console.warn('[svg] an item record that is not JSON was left out:', error);
+    return;
+  }
+  if (!isRecord(record)) return;
+  if (isRecord(record.data)) item.data = record.data;
+  if (typeof record.name === 'string') item.name = record.name;
 }
 
 /**
@@ -29,7 +54,14 @@ function readOnce(project: paper.Project, source: string | SVGElement): Item | n
     pageElements: new Set(document.body.children),
   };
   try {
-    return project.importSVG(source as never, { expandShapes: true, insert: false }) as Item | null;
+    return project.importSVG(source as never, {
+      expandShapes: true,
+      insert: false,
+      onImport: (node: Element, item: Item) => {
+        readItemRecord(node, item);
+        return item;
+      },
+    } as never) as Item | null;
   } catch {
     return null;
   } finally {
@@ -81,31 +113,64 @@ function isEmpty(item: Item | null): boolean {
   return item.children.every((child) => isEmpty(child));
 }
 
+/**
+ * The reader clips a file with a viewBox to its viewport: a rectangle of its own kind (the file's
+ * shapes all come in as paths), the first child of the group the file's root reads into. Where the
+ * drawing lies inside the viewport that clip cuts nothing and would be one more item on ungrouping,
+ * so it goes; where the drawing reaches out of it, it stays, as a path like every other. A clip
+ * path of the file's own comes in as a path, never as such a rectangle, and stays as it is.
+ * Answers the viewport's rectangle, or null when the group has no such clip.
+ */
+function settleViewportClip(root: Item): paper.Rectangle | null {
+  const clip = root.firstChild;
+  if (!(root instanceof paper.Group) || !(clip instanceof paper.Shape) || !clip.clipMask) return null;
+  const viewport = clip.bounds;
+  const drawing = root.children.filter((child) => child !== clip && !isEmpty(child)).map((child) => child.strokeBounds);
+  const reach = drawing.length ? drawing.reduce((all, bounds) => all.unite(bounds)) : null;
+  if (!reach || viewport.expand(VIEWPORT_TOLERANCE * 2).contains(reach)) clip.remove();
+  else clip.replaceWith(clip.toPath(false));
+  return viewport;
+}
+
+/** How far, in points, a drawing may reach past its viewport and still count as lying inside it. */
+const VIEWPORT_TOLERANCE = 1e-3;
+/** The scene graph's own font size, for text whose size the reader could not read. */
+const DEFAULT_FONT_SIZE = 12;
+
 /** The artwork of an SVG file as one item, not inserted; null when nothing in it can be read. */
-export function readSvg(project: paper.Project, svgText: string): Item | null {
+export function readSvg(project: paper.Project, svgText: string): SvgDrawing | null {
   // Text without markup would be taken as an address to fetch or the id of a page element.
   if (!svgText.includes('<')) return null;
   let item = readOnce(project, svgText);
+  let roots = item ? [item] : [];
   if (isEmpty(item)) {
     item?.remove();
     item = null;
     const parsed = new DOMParser().parseFromString(svgText, 'image/svg+xml');
     const root = parsed.documentElement;
     if (root instanceof SVGSVGElement && root.namespaceURI === SVG_NS && !parsed.querySelector('parsererror')) {
-      const parts = readElementByElement(project, root);
-      // Each part was read inside a copy of the root, so each is a group carrying the root's
-      // placement; their contents go into one group side by side.
-      if (parts.length) item = new paper.Group({ children: parts, insert: false });
+      // Each part is read inside a copy of the root, so each is a group carrying the root's
+      // placement and viewport; their contents go into one group side by side.
+      roots = readElementByElement(project, root);
+      if (roots.length) item = new paper.Group({ children: roots, insert: false });
     }
   }
   if (isEmpty(item)) {
     item?.remove();
     return null;
   }
-  // The reader keeps a fill rule such as "inherit" as written, and the canvas refuses to fill
-  // with anything but these two, which would stop every redraw.
-  for (const path of [item!, ...item!.getItems({ class: paper.PathItem })]) {
-    if (path instanceof paper.PathItem && path.fillRule !== 'nonzero' && path.fillRule !== 'evenodd') path.fillRule = 'nonzero';
+  const drawing = item!;
+  const leaves = [drawing, ...drawing.getItems({})].filter((found) => !(found instanceof paper.Group));
+  for (const each of leaves) {
+    // The reader keeps a fill rule such as "inherit" as written, and the canvas refuses to fill
+    // with anything but these two, which would stop every redraw.
+    if (each instanceof paper.PathItem && each.fillRule !== 'nonzero' && each.fillRule !== 'evenodd') each.fillRule = 'nonzero';
+    // A size it cannot read ("inherit" where it wants a number) comes in as NaN, which leaves the
+    // item without bounds, so that it can be neither measured nor placed: it takes the default.
+    if (!Number.isFinite(each.strokeWidth)) each.strokeWidth = 1;
+    if (each instanceof paper.PointText && !Number.isFinite(each.fontSize)) each.fontSize = DEFAULT_FONT_SIZE;
   }
-  return item;
+  let viewport: paper.Rectangle | null = null;
+  for (const root of roots) viewport = settleViewportClip(root) ?? viewport;
+  return { item: drawing, viewport };
 }
