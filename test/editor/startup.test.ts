@@ -276,7 +276,7 @@ describe('what start-up wires', () => {
       expect(logged.mock.calls.some(([error]) => error instanceof Error && error.message === 'The disk is full.')).toBe(true);
     });
 
-    it('hand a command its argument, and only warn of one nobody registered', async () => {
+    it('hand a command its argument, and say of one nobody registered that it is not available', async () => {
       const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const { host, context, toasts } = await startedEditor();
       const seen: unknown[] = [];
@@ -285,7 +285,8 @@ describe('what start-up wires', () => {
       host.send('menu', 'test.unknown');
       await vi.waitFor(() => expect(seen).toEqual(['dropShadow']));
       await settle();
-      expect(toasts()).toEqual([]);
+      // A string no menu entry sends is named by itself.
+      expect(toasts()).toEqual([['test.unknown is not available', 'error']]);
       expect(warned).toHaveBeenCalledWith('Unknown command', 'test.unknown');
     });
   });
