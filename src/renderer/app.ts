@@ -25,6 +25,7 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
+import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
@@ -131,6 +132,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(registerViewCommands(commands, editor, ui, context));
   store.add(registerPathCommands(commands, editor, ui, context));
   store.add(registerFileCommands(commands, editor, ui, context, bridge));
+  store.add(registerSwatchCommands(commands, editor, ui, bridge));
   store.add(registerAppCommands(commands, context, bridge));
   store.add(registerDialogCommands(commands, context, bridge));
 
