@@ -23,11 +23,12 @@ export function person(host: HostProcess) {
     await mouse('down', at);
     await mouse('up', at);
   };
-  /** The page centre of the first element matching a selector. */
+  /** The page centre of the first element matching a selector, scrolled into view as a person would. */
   const centreOf = async (selector: string): Promise<Point> => {
     const at = await evaluate<Point | null>(`(() => {
       const element = document.querySelector(${JSON.stringify(selector)});
       if (!element) return null;
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const box = element.getBoundingClientRect();
       return [box.left + box.width / 2, box.top + box.height / 2];
     })()`);
