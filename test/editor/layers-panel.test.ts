@@ -35,12 +35,13 @@ function layersOf(body: (id: string) => HTMLElement) {
     lines: () => rows().map((element) => `${element.classList.contains('lr-layer') ? '' : '  '}${element.querySelector('.lr-name')!.textContent}${element.matches('.active, .selected') ? ' *' : ''}`),
     act: (index: number, act: string, options: MouseEventInit = {}) => click(row(index).querySelector(`[data-act="${act}"]`)!, options),
     clickRow: (index: number, options: MouseEventInit = {}) => click(row(index), options),
-    /** Presses on row `from`, moves in steps to a point `fraction` down row `to`, and lets go there. */
-    drag(from: number, to: number, fraction = 0.5) {
+    /** Presses on row `from`, moves in steps to a point `fraction` down row `to`, and lets go there (doing `before` first). */
+    drag(from: number, to: number, fraction = 0.5, before?: () => void) {
       const start = yOf(from);
       pointer('pointerdown', row(from).querySelector('.lr-name')!, start);
       const end = yOf(to, fraction);
       for (let step = 1; step <= 4; step++) pointer('pointermove', list(), start + ((end - start) * step) / 4);
+      before?.();
       pointer('pointerup', list(), end);
     },
   };
@@ -184,13 +185,16 @@ describe('buttons', () => {
     expect(undoLabels(editor)).toEqual(['Add layer', 'Delete layer']);
   });
 
-  it('"Move selection here" moves the selection to the top of the active layer, keeping its order', async () => {
+  it('"Move selection here" moves the selection to the top of the active layer, keeping its order, and does nothing without one', async () => {
     const { editor, body } = mount();
     const { first, second, rect, ellipse, star } = twoLayers(editor);
     editor.setActiveLayer(second);
-    editor.setSelection([ellipse, rect]);
     const move = button(body('layers'), 'Move selection here');
     expect(move.title).toBe('Move selection to this layer');
+    // With nothing selected there is nothing to move, and no step to undo.
+    move.click();
+    expect(undoLabels(editor)).toEqual([]);
+    editor.setSelection([ellipse, rect]);
     move.click();
     expect(stack(second)).toEqual(['Ellipse', 'Rectangle', 'Star']);
     expect(stack(first)).toEqual(['Badge']);
@@ -241,6 +245,17 @@ describe('dragging rows', () => {
     expect(undoLabels(editor)).toEqual(['Reorder layers']);
   });
 
+  it('Escape during a drag lets go of it with nothing moved', async () => {
+    const { editor, body } = mount();
+    const { first } = twoLayers(editor);
+    await nextFrame();
+    const layers = layersOf(body);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    layers.drag(3, 5, 0.8, () => window.dispatchEvent(escape));
+    expect([stack(first), undoLabels(editor), escape.defaultPrevented]).toEqual([['Badge', 'Ellipse', 'Rectangle'], [], true]);
+    expect(layers.list().querySelector('.lr-drop-line')!.getAttribute('style')).toContain('display: none');
+  });
+
   it('the click that ends a drag selects nothing', async () => {
     const { editor, body } = mount();
     twoLayers(editor);
@@ -282,6 +297,30 @@ describe('a layer of ten thousand items', () => {
     // The rows drawn are where the list shows them.
     const last = layers.row(10_000).getBoundingClientRect();
     expect(Math.round(last.bottom)).toBe(Math.round(layers.list().getBoundingClientRect().top + layers.list().clientTop + layers.list().clientHeight));
+  });
+
+  it('its grip makes the list taller, for the rest of the run, and never shorter than four rows', async () => {
+    const { editor, body } = mount();
+    tenThousand(editor);
+    await nextFrame();
+    const layers = layersOf(body);
+    const grip = () => body('layers').querySelector<HTMLElement>('.lr-grip')!;
+    const drag = (dy: number) => {
+      const box = grip().getBoundingClientRect();
+      const at = { pointerId: 1, button: 0, clientX: box.left + 2, bubbles: true, cancelable: true };
+      grip().dispatchEvent(new PointerEvent('pointerdown', { ...at, clientY: box.top }));
+      grip().dispatchEvent(new PointerEvent('pointermove', { ...at, clientY: box.top + dy }));
+      grip().dispatchEvent(new PointerEvent('pointerup', { ...at, clientY: box.top + dy }));
+    };
+    drag(6 * ROW_HEIGHT);
+    expect(layers.list().clientHeight).toBe((VISIBLE_ROWS + 6) * ROW_HEIGHT);
+    // The rows fill the taller list at once.
+    expect(layers.lines()).toContain(`  Item ${9999 - (VISIBLE_ROWS + 6 + 4)}`);
+    editor.emit('layers');
+    await nextFrame();
+    expect(layers.list().clientHeight).toBe((VISIBLE_ROWS + 6) * ROW_HEIGHT);
+    drag(-100 * ROW_HEIGHT);
+    expect(layers.list().clientHeight).toBe(4 * ROW_HEIGHT);
   });
 
   it('keeps its scroll position across redraws, and a collapsed layer lists nothing under it', async () => {

@@ -95,6 +95,28 @@ describe('Transform', () => {
     expect(lock().checked).toBe(false);
   });
 
+  it('W then H, moving from one field to the next, each act on the size as it is then; so does a lock switched meanwhile', async () => {
+    const { editor, body } = mount();
+    const rect = addRect(editor, 10, 20, 100, 40);
+    editor.setSelection([rect]);
+    await nextFrame();
+    const panel = body('transform');
+    const change = (label: string, text: string) => {
+      const field = input(panel, label);
+      field.focus();
+      field.value = text;
+      field.dispatchEvent(new Event('change'));
+    };
+    // Focus stays in the panel's fields throughout, so the panel is never drawn again.
+    change('W', '200');
+    change('H', '100');
+    expect(boundsOf(rect)).toEqual([10, 20, 250, 100]);
+    panel.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click();
+    change('W', '50');
+    expect(boundsOf(rect)).toEqual([10, 20, 50, 100]);
+    expect(undoLabels(editor)).toEqual(['Resize', 'Resize', 'Resize']);
+  });
+
   it('one item turns to the angle typed from the one it remembers', async () => {
     const { editor, body } = mount();
     const rect = addRect(editor, 0, 0, 100, 20);

@@ -15,8 +15,10 @@ import { guarded, iconButton, textButton } from './panel-parts';
 const PANEL_ID = 'layers';
 /** Height of one row in pixels; the style sheet's rows are drawn at it. */
 export const ROW_HEIGHT = 24;
-/** The list grows with its rows up to this many, then scrolls. */
+/** The list grows with its rows up to this many, then scrolls; its grip makes it taller or shorter. */
 export const VISIBLE_ROWS = 14;
+const FEWEST_ROWS = 4;
+const MOST_ROWS = 60;
 /** Rows built beyond each edge of the view, so a small scroll shows rows already there. */
 const OVERSCAN = 6;
 /** How far a press moves before it becomes a drag, in pixels. */
@@ -33,6 +35,8 @@ interface LayersView {
   shownSelection: readonly Item[] | null;
   /** Watches the list's size, so that a list shown again (a collapsed panel opened) draws its rows. */
   resize: ResizeObserver | null;
+  /** How many rows the list shows before it scrolls, as its grip last left it. */
+  visibleRows: number;
 }
 
 interface Press {
@@ -52,7 +56,7 @@ function draggedItems(editor: Editor, item: Item): Item[] {
 const itemLabel = (item: Item) => item.name || describe(item);
 
 export const layersPanel: CorePanel = ({ editor, ui }) => {
-  const view: LayersView = { collapsed: new WeakSet(), scrollTop: 0, shownSelection: null, resize: null };
+  const view: LayersView = { collapsed: new WeakSet(), scrollTop: 0, shownSelection: null, resize: null, visibleRows: VISIBLE_ROWS };
 
   const commit = (label: string) => editor.commit(label);
 
@@ -92,6 +96,7 @@ export const layersPanel: CorePanel = ({ editor, ui }) => {
   const addLayer = () => void editor.addLayer();
   const deleteLayer = () => editor.deleteLayer(editor.activeLayer);
   const moveSelectionHere = () => {
+    if (!editor.selection.length) return;
     const layer = editor.activeLayer;
     for (const item of stackingOrder(editor.selection)) layer.addChild(item);
     editor.refreshSelection();
@@ -108,7 +113,7 @@ export const layersPanel: CorePanel = ({ editor, ui }) => {
       const selected = new Set(editor.selection);
       const layersWithSelection = new Set(editor.selection.map((item) => item.layer));
       const active = editor.activeLayer;
-      const viewport = Math.min(rows.total, VISIBLE_ROWS) * ROW_HEIGHT;
+      let viewport = Math.min(rows.total, view.visibleRows) * ROW_HEIGHT;
       const maxScroll = Math.max(0, rows.total * ROW_HEIGHT - viewport);
 
       let scrollTop = Math.min(view.scrollTop, maxScroll);
@@ -265,9 +270,23 @@ export const layersPanel: CorePanel = ({ editor, ui }) => {
       };
       const endDrag = () => {
         stopAutoscroll();
+        window.removeEventListener('keydown', cancelOnEscape, true);
         list.classList.remove('dragging');
         showDrop(null);
+        if (press?.dragging) suppressNextClick();
         press = null;
+      };
+      // Escape lets go of a drag without moving anything; the key goes no further.
+      const cancelOnEscape = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || !press?.dragging) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        endDrag();
+      };
+      const suppressNextClick = () => {
+        suppressClick = true;
+        // The click that follows a drag goes nowhere, also when it never comes.
+        setTimeout(() => { suppressClick = false; }, 0);
       };
 
       list.addEventListener('pointerdown', (event) => {
@@ -290,6 +309,7 @@ export const layersPanel: CorePanel = ({ editor, ui }) => {
             // The drag still follows the events that reach the list.
           }
           list.classList.add('dragging');
+          window.addEventListener('keydown', cancelOnEscape, true);
         }
         showDrop(dropFor(event.clientY));
         if (!autoscroll) autoscroll = requestAnimationFrame(runAutoscroll);
@@ -300,11 +320,7 @@ export const layersPanel: CorePanel = ({ editor, ui }) => {
         const source = rows.at(press.row);
         const found = wasDragging ? dropFor(event.clientY) : null;
         endDrag();
-        if (!wasDragging) return;
-        suppressClick = true;
-        // The click that follows a drag goes nowhere, also when it never comes.
-        setTimeout(() => { suppressClick = false; }, 0);
-        if (!source || !found) return;
+        if (!wasDragging || !source || !found) return;
         if (source.kind === 'layer') {
           if (dropLayer(source.layer, found.target)) commit('Reorder layers');
           return;
@@ -326,13 +342,42 @@ export const layersPanel: CorePanel = ({ editor, ui }) => {
         drawRows(view.scrollTop);
       });
 
+      // The grip under the list: dragged, the list shows more or fewer rows, drawn as it goes.
+      const grip = h('div.lr-grip', { title: 'Drag to resize the list', 'aria-hidden': 'true' });
+      grip.addEventListener('pointerdown', (event) => {
+        if (event.button !== 0) return;
+        event.preventDefault();
+        const startY = event.clientY;
+        const startRows = view.visibleRows;
+        try {
+          grip.setPointerCapture(event.pointerId);
+        } catch {
+          // Events made up by a page have no pointer to capture.
+        }
+        const follow = (move: PointerEvent) => {
+          const wanted = Math.round(startRows + (move.clientY - startY) / ROW_HEIGHT);
+          view.visibleRows = Math.min(MOST_ROWS, Math.max(FEWEST_ROWS, wanted));
+          viewport = Math.min(rows.total, view.visibleRows) * ROW_HEIGHT;
+          list.style.height = `${viewport}px`;
+          drawRows(list.scrollTop);
+        };
+        const stop = () => {
+          grip.removeEventListener('pointermove', follow);
+          grip.removeEventListener('pointerup', stop);
+          grip.removeEventListener('pointercancel', stop);
+        };
+        grip.addEventListener('pointermove', follow);
+        grip.addEventListener('pointerup', stop);
+        grip.addEventListener('pointercancel', stop);
+      });
+
       const actions = h('div.pf-buttons.lr-actions', null,
         iconButton('plus', 'New layer', guarded(PANEL_ID, addLayer)),
         iconButton('trash', 'Delete layer', guarded(PANEL_ID, deleteLayer)),
         h('span.pf-spacer'),
         textButton('Move selection here', guarded(PANEL_ID, moveSelectionHere), 'Move selection to this layer'));
 
-      body.append(list, actions);
+      body.append(list, grip, actions);
       // Only a scrolled list needs the page laid out now; a hidden one stays at the top for now.
       if (scrollTop > 0) list.scrollTop = scrollTop;
       drawRows(scrollTop > 0 ? list.scrollTop : 0);

@@ -83,24 +83,28 @@ export const transformPanel: CorePanel = ({ editor }) => ({
       body.append(h('p.pf-empty', null, 'Nothing selected'));
       return;
     }
-    const locked = aspectLocked(state);
-    const act = <A extends unknown[]>(handler: (...args: A) => void) => guarded(PANEL_ID, handler);
-    const width = (value: number) => {
-      const sx = value / bounds.width;
-      resize(editor, bounds.topLeft, sx, locked ? sx : 1);
-    };
-    const height = (value: number) => {
-      const sy = value / bounds.height;
-      resize(editor, bounds.topLeft, locked ? sy : 1, sy);
-    };
+    // A field typed into keeps the panel from redrawing, so a change reads the selection and the
+    // lock as they are when it is made, not as they were drawn: W then H with the lock on works.
+    const onValue = (apply: (value: number, now: paper.Rectangle) => void) => guarded(PANEL_ID, (value: number) => {
+      const now = editor.selectionBounds();
+      if (now) apply(value, now);
+    });
+    const width = onValue((value, now) => {
+      const sx = value / now.width;
+      resize(editor, now.topLeft, sx, aspectLocked(state) ? sx : 1);
+    });
+    const height = onValue((value, now) => {
+      const sy = value / now.height;
+      resize(editor, now.topLeft, aspectLocked(state) ? sy : 1, sy);
+    });
     const shownRotation = editor.selection.length === 1 ? rememberedRotation(editor.selection[0]) : 0;
     body.append(fieldGrid(2,
-      field('X', num(bounds.x, act((x: number) => move(editor, x - bounds.x, 0))), { unit: 'pt' }),
-      field('Y', num(bounds.y, act((y: number) => move(editor, 0, y - bounds.y))), { unit: 'pt' }),
-      field('W', num(bounds.width, act(width), { min: 0.01 }), { unit: 'pt' }),
-      field('H', num(bounds.height, act(height), { min: 0.01 }), { unit: 'pt' }),
-      field('∠', num(shownRotation, act((angle: number) => rotate(editor, bounds, angle)), { step: 15, title: 'Rotation' }), { title: 'Rotation', unit: '°' }),
-      lockField(locked, (on) => { state.__lockAspect = on; }),
+      field('X', num(bounds.x, onValue((x, now) => move(editor, x - now.x, 0))), { unit: 'pt' }),
+      field('Y', num(bounds.y, onValue((y, now) => move(editor, 0, y - now.y))), { unit: 'pt' }),
+      field('W', num(bounds.width, width, { min: 0.01 }), { unit: 'pt' }),
+      field('H', num(bounds.height, height, { min: 0.01 }), { unit: 'pt' }),
+      field('∠', num(shownRotation, onValue((angle, now) => rotate(editor, now, angle)), { step: 15, title: 'Rotation' }), { title: 'Rotation', unit: '°' }),
+      lockField(aspectLocked(state), (on) => { state.__lockAspect = on; }),
     ));
   },
 });
