@@ -51,7 +51,7 @@ export const documentPanel: CorePanel = ({ editor, commands }) => {
             num(editor.grid.size, act(setGridSize), { min: 1, title: 'Grid size' }),
             h('span.pf-unit', null, 'pt')),
         ),
-        h('div.pf-buttons.pf-grid2', null,
+        h('div.pf-buttons.pf-pair', null,
           textButton('Document setup…', () => run('doc.setup')),
           textButton('Export for print…', () => run('file.exportPrintPdf'))),
       );
