@@ -18,6 +18,7 @@ import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
 import { Workspace } from './ui/workspace/workspace';
+import { registerCorePanels } from './ui/panels/core-panels';
 import { installRulers, type Rulers } from './ui/workspace/rulers';
 import { registerViewCommands } from './commands/view-commands';
 import { publishMenuChecks } from './commands/menu-checks';
@@ -127,12 +128,14 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // 7. The built-in formats.
   for (const format of BUILTIN_FORMATS) store.add(context.formats.register(format));
 
-  // 8. The core commands, then the commands of the start-up itself.
+  // 8. The core commands and the core panels, then the commands of the start-up itself.
   store.add(registerCoreCommands(commands, editor, ui, context));
   store.add(registerViewCommands(commands, editor, ui, context));
   store.add(registerPathCommands(commands, editor, ui, context));
   store.add(registerFileCommands(commands, editor, ui, context, bridge));
   store.add(registerSwatchCommands(commands, editor, ui, bridge));
+  // The panels keep their context values (such as __lockAspect) on the application context itself.
+  store.add(registerCorePanels(context.panels, context));
   store.add(registerAppCommands(commands, context, bridge));
   store.add(registerDialogCommands(commands, context, bridge));
 

@@ -72,8 +72,7 @@ describe('the style panels in the window', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  // runs once the core panels are registered
-  it.skip('gives a drawn rectangle a 4 pt dashed stroke with round caps, which the exported SVG carries', async () => {
+  it('gives a drawn rectangle a 4 pt dashed stroke with round caps, which the exported SVG carries', async () => {
     expect(await you.chooseTool('rect')).toBe('rect');
     await you.drag([200, 150], [300, 220], [400, 300]);
     expect(await evaluate('window.app.editor.selection.length')).toBe(1);
@@ -109,8 +108,7 @@ describe('the style panels in the window', () => {
     expect(read.strokes[0].dashes!.split(/[\s,]+/).map(Number)).toEqual([12, 6]);
   });
 
-  // runs once the core panels are registered
-  it.skip('picks a colour with the Color panel\'s slider and its hex field', async () => {
+  it('picks a colour with the Color panel\'s slider and its hex field', async () => {
     await showPanel('color');
     // Let go at the far right of the R slider: red at full.
     const slider = await evaluate<[number, number, number]>(`(() => {
@@ -129,8 +127,7 @@ describe('the style panels in the window', () => {
     await shot('style-color');
   });
 
-  // runs once the core panels are registered
-  it.skip('paints the rectangle with a swatch and marks its chip', async () => {
+  it('paints the rectangle with a swatch and marks its chip', async () => {
     await showPanel('swatches');
     await you.clickAt(await inPanel('swatches', `(body) => body.querySelector('.swatch-chip[title^="Cyan "]')`));
     await expect.poll(async () => (await shape()).fill).toEqual({ type: 'solid', color: '#00ffff', cmyk: [100, 0, 0, 0] });
@@ -138,8 +135,7 @@ describe('the style panels in the window', () => {
     await shot('style-swatch');
   });
 
-  // runs once the core panels are registered
-  it.skip('imports an ASE file of the shared corpus through the open dialog and shows its swatches (skipped when the corpus is absent)', async (context) => {
+  it('imports an ASE file of the shared corpus through the open dialog and shows its swatches (skipped when the corpus is absent)', async (context) => {
     if (!corpusPresent) context.skip('the shared corpus is absent');
     await showPanel('swatches');
     const chips = () => evaluate<number>(`document.querySelectorAll('#region-right .panel-body[data-panel="swatches"] .swatch-chip').length`);
@@ -152,8 +148,7 @@ describe('the style panels in the window', () => {
     await shot('style-import');
   });
 
-  // runs once the core panels are registered
-  it.skip('shows the same stroke in the Studio layout\'s tabs', async () => {
+  it('shows the same stroke in the Studio layout\'s tabs', async () => {
     await you.menu('Workspace', 'Next Workspace Layout');
     await host.until(`document.body.dataset.layout === 'layout-studio'`);
     await showPanel('stroke');

@@ -62,8 +62,7 @@ describe('the workspace', () => {
   });
 
   it('collapses a stacked panel by its header and opens it again', async () => {
-    // A panel that the Classic layout places in its right column.
-    await evaluate(`(window.app.panels.register({ id: 'layers', title: 'Layers', render: (body) => { body.textContent = 'layer list'; } }), true)`);
+    // The Layers panel, which the Classic layout stacks in its right column.
     await expect.poll(() => evaluate<boolean>(`Boolean(document.querySelector('section.panel.stacked[data-panel="layers"]'))`)).toBe(true);
     const collapsed = () => evaluate<boolean>(`document.querySelector('section.panel.stacked[data-panel="layers"]').classList.contains('collapsed')`);
     expect(await collapsed()).toBe(false);

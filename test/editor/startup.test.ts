@@ -62,6 +62,7 @@ describe('start-up taken down', () => {
     expect(left()).toEqual(expect.arrayContaining(['window keydown', 'window keyup', 'window dragover', 'window drop', 'window resize', 'canvas wheel', 'canvas dblclick', 'canvas mousedown', 'fonts loadingdone']));
     expect(host.subscribed()).toBe(7);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(4);
+    expect(context.panels.all().map((panel) => panel.id)).toEqual(['transform', 'layers', 'links', 'align', 'shapebuilder', 'artboards', 'document']);
     host.send('systemDialog', true);
     expect(document.querySelectorAll('.system-dialog-cover').length).toBe(1);
 
@@ -69,7 +70,7 @@ describe('start-up taken down', () => {
     expect(left()).toEqual([]);
     expect(host.subscribed()).toBe(0);
     expect(document.querySelectorAll('.system-dialog-cover').length).toBe(0);
-    expect([context.commands.map.size, context.formats.all().length, context.editor.rulers, context.editor.geometry]).toEqual([0, 0, undefined, undefined]);
+    expect([context.commands.map.size, context.formats.all().length, context.panels.all().length, context.editor.rulers, context.editor.geometry]).toEqual([0, 0, 0, undefined, undefined]);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(0);
   });
 
