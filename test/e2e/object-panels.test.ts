@@ -73,9 +73,9 @@ describe('the object and document panels', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('has the seven panels in the Classic column, none of them in error', async () => {
+  it('has the core panels in the Classic column, none of them in error', async () => {
     const shown = await evaluate<string[]>(`[...document.querySelectorAll('#region-right .panel-body')].map((body) => body.dataset.panel)`);
-    expect(shown).toEqual(['transform', 'links', 'align', 'shapebuilder', 'layers', 'artboards', 'document']);
+    expect(shown).toEqual(['transform', 'color', 'swatches', 'stroke', 'links', 'align', 'shapebuilder', 'layers', 'artboards', 'document']);
     expect(await evaluate('document.querySelectorAll("#region-right .panel-error").length')).toBe(0);
   });
 
@@ -93,8 +93,9 @@ describe('the object and document panels', () => {
   });
 
   it('in Layers, the top shape dragged below the others goes to the bottom, and the canvas shows the green one over it', async () => {
-    const from = await centreOf(`${row(1)} .lr-name`);
+    // The lower row first: bringing it into view may scroll the column, and the upper one is then measured where it is.
     const below = await centreOf(`${row(3)} .lr-name`);
+    const from = await centreOf(`${row(1)} .lr-name`);
     const to: Point = [below[0], below[1] + 8];
     await you.mouse('move', from);
     await you.mouse('down', from);

@@ -66,7 +66,11 @@ describe('the workspace', () => {
     await expect.poll(() => evaluate<boolean>(`Boolean(document.querySelector('section.panel.stacked[data-panel="layers"]'))`)).toBe(true);
     const collapsed = () => evaluate<boolean>(`document.querySelector('section.panel.stacked[data-panel="layers"]').classList.contains('collapsed')`);
     expect(await collapsed()).toBe(false);
-    await clickAt(await centreOf('section.panel.stacked[data-panel="layers"] .panel-head'));
+    const headAt = await centreOf('section.panel.stacked[data-panel="layers"] .panel-head');
+    // The layout switch's toast may still lie over the head, low in the column: a person waits for it to go.
+    const onHead = () => evaluate<boolean>(`Boolean(document.elementFromPoint(${headAt[0]}, ${headAt[1]})?.closest('section.panel.stacked[data-panel="layers"] .panel-head'))`);
+    await expect.poll(onHead, { timeout: 10_000 }).toBe(true);
+    await clickAt(headAt);
     await expect.poll(collapsed).toBe(true);
     await shot('classic-collapsed');
     await clickAt(await centreOf('section.panel.stacked[data-panel="layers"] .panel-head'));

@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 describe('the core panel list', () => {
-  it('registers the seven panels with their titles and events, and takes them all back', () => {
+  it('registers the core panels with their titles and events, and takes them all back', () => {
     const { ctx, unregister } = mount();
     const shown = (ctx.panels.all() as { id: string; title: string; events?: string[] }[]).map(({ id, title, events }) => [id, title, events]);
     expect(shown).toEqual([
@@ -28,8 +28,11 @@ describe('the core panel list', () => {
       ['shapebuilder', 'Pathfinder', []],
       ['artboards', 'Artboards', ['artboards', 'document', 'change']],
       ['document', 'Document', ['document', 'change', 'view', 'artboards']],
+      ['stroke', 'Stroke', ['selection', 'change', 'style']],
+      ['color', 'Color', ['selection', 'change', 'style', 'artboards']],
+      ['swatches', 'Swatches', ['change', 'artboards', 'document', 'style']],
     ]);
-    expect(CORE_PANELS).toHaveLength(7);
+    expect(CORE_PANELS).toHaveLength(10);
     unregister();
     expect(ctx.panels.all()).toEqual([]);
   });
