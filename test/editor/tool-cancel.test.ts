@@ -10,6 +10,7 @@ import shapesManifest from '../../modules/tool-shapes/module.json';
 import navigateManifest from '../../modules/tool-navigate/module.json';
 import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
+import pencilManifest from '../../modules/tool-pencil/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -22,6 +23,7 @@ const MODULES: ShippedModule[] = [
   { manifest: navigateManifest, entry: () => import('../../modules/tool-navigate/index') },
   { manifest: cutManifest, entry: () => import('../../modules/tool-cut/index') },
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
+  { manifest: pencilManifest, entry: () => import('../../modules/tool-pencil/index') },
 ];
 
 let geometry: Geometry;
@@ -118,6 +120,7 @@ const CASES: [string, Case][] = [
   ['Knife', { tool: 'knife', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Knife' }],
   ['Eraser', { tool: 'eraser', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Erase' }],
   ['Shape Builder', { tool: 'shapebuilder', before: selectBoth, drag: [[120, 120], [220, 220]], after: lastLabel, expected: 'Shape Builder merge' }],
+  ['Pencil', { tool: 'pencil', drag: [[300, 300], [350, 340], [420, 300], [480, 360]], after: lastLabel, expected: 'Pencil' }],
 ];
 
 describe('Escape in the middle of a drag', () => {
