@@ -11,6 +11,7 @@ import navigateManifest from '../../modules/tool-navigate/module.json';
 import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
 import pencilManifest from '../../modules/tool-pencil/module.json';
+import eyedropperManifest from '../../modules/tool-eyedropper/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -24,6 +25,7 @@ const MODULES: ShippedModule[] = [
   { manifest: cutManifest, entry: () => import('../../modules/tool-cut/index') },
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
   { manifest: pencilManifest, entry: () => import('../../modules/tool-pencil/index') },
+  { manifest: eyedropperManifest, entry: () => import('../../modules/tool-eyedropper/index') },
 ];
 
 let geometry: Geometry;
@@ -75,6 +77,7 @@ const state = (editor: Editor) => ({
   dirty: editor.doc.dirty,
   selection: editor.selection.map(place),
   view: [editor.zoom, editor.center.x, editor.center.y],
+  style: JSON.stringify(editor.style),
 });
 
 interface Case {
@@ -120,6 +123,16 @@ const CASES: [string, Case][] = [
   ['Knife', { tool: 'knife', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Knife' }],
   ['Eraser', { tool: 'eraser', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Erase' }],
   ['Shape Builder', { tool: 'shapebuilder', before: selectBoth, drag: [[120, 120], [220, 220]], after: lastLabel, expected: 'Shape Builder merge' }],
+  ['Eyedropper, sampling B onto the selected A', {
+    tool: 'eyedropper',
+    before: ({ editor, a, b }) => {
+      editor.applyStyle(b, { ...editor.style, fill: { type: 'solid', color: '#ff0000' } });
+      editor.setSelection([a]);
+    },
+    drag: [[230, 230], [260, 260]],
+    after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.fillColor?.toCSS(true)],
+    expected: ['Change style', '#ff0000'],
+  }],
   ['Pencil', { tool: 'pencil', drag: [[300, 300], [350, 340], [420, 300], [480, 360]], after: lastLabel, expected: 'Pencil' }],
 ];
 
