@@ -90,7 +90,7 @@ type State =
 
 const IDLE: State = { name: 'idle' };
 
-export function activate(api: ModuleApi): void {
+export function createPencilTool(api: Pick<ModuleApi, 'sceneGraph' | 'fitCurves'>): ToolDefinition {
   const { sceneGraph: scene } = api;
   let state: State = IDLE;
 
@@ -185,7 +185,7 @@ export function activate(api: ModuleApi): void {
     editor.commit(LABEL);
   }
 
-  const pencil: ToolDefinition = {
+  return {
     id: 'pencil',
     name: 'Pencil',
     shortcut: 'n',
@@ -240,6 +240,8 @@ export function activate(api: ModuleApi): void {
       state = IDLE;
     },
   };
+}
 
-  api.registerTool(pencil);
+export function activate(api: ModuleApi): void {
+  api.registerTool(createPencilTool(api));
 }

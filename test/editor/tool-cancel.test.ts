@@ -3,7 +3,7 @@
 // selection and the view are as they were before the press, the overlay is empty, and the next
 // drag of the same tool does its ordinary work.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addRect, editorWithModules, hold, paper, release, undoLabels, type ShippedModule } from './editor-fixture';
+import { addRect, editorWithModules, hold, paper, release, undoLabels, type ModifierKey, type ShippedModule } from './editor-fixture';
 import selectManifest from '../../modules/tool-select/module.json';
 import penManifest from '../../modules/tool-pen/module.json';
 import shapesManifest from '../../modules/tool-shapes/module.json';
@@ -12,6 +12,7 @@ import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
 import pencilManifest from '../../modules/tool-pencil/module.json';
 import eyedropperManifest from '../../modules/tool-eyedropper/module.json';
+import freeTransformManifest from '../../modules/tool-freetransform/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -26,6 +27,7 @@ const MODULES: ShippedModule[] = [
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
   { manifest: pencilManifest, entry: () => import('../../modules/tool-pencil/index') },
   { manifest: eyedropperManifest, entry: () => import('../../modules/tool-eyedropper/index') },
+  { manifest: freeTransformManifest, entry: () => import('../../modules/tool-freetransform/index') },
 ];
 
 let geometry: Geometry;
@@ -87,7 +89,7 @@ interface Case {
   /** The drag: pressed at the first point, moved through the others. */
   drag: Point[];
   /** Keys held through the drag. */
-  keys?: ('Alt' | 'Shift')[];
+  keys?: ModifierKey[];
   /** What the next ordinary drag shows when it is done. */
   after(loaded: Loaded): unknown;
   expected: unknown;
@@ -123,6 +125,10 @@ const CASES: [string, Case][] = [
   ['Knife', { tool: 'knife', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Knife' }],
   ['Eraser', { tool: 'eraser', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Erase' }],
   ['Shape Builder', { tool: 'shapebuilder', before: selectBoth, drag: [[120, 120], [220, 220]], after: lastLabel, expected: 'Shape Builder merge' }],
+  ['Free Transform, scaling by a corner', { tool: 'freetransform', before: selectA, drag: [[200, 200], [260, 240]], after: lastLabel, expected: 'Scale' }],
+  ['Free Transform, rotating outside a corner', { tool: 'freetransform', before: selectA, drag: [[212, 88], [212, 150], [150, 230]], after: lastLabel, expected: 'Rotate' }],
+  ['Free Transform, shearing by a side', { tool: 'freetransform', before: selectA, drag: [[150, 100], [200, 100]], keys: ['Control'], after: lastLabel, expected: 'Shear' }],
+  ['Free Transform, distorting by a corner', { tool: 'freetransform', before: selectBoth, drag: [[250, 100], [300, 60]], keys: ['Control'], after: lastLabel, expected: 'Free Distort' }],
   ['Eyedropper, sampling B onto the selected A', {
     tool: 'eyedropper',
     before: ({ editor, a, b }) => {
