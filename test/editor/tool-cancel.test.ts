@@ -13,6 +13,7 @@ import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
 import pencilManifest from '../../modules/tool-pencil/module.json';
 import eyedropperManifest from '../../modules/tool-eyedropper/module.json';
 import freeTransformManifest from '../../modules/tool-freetransform/module.json';
+import artboardManifest from '../../modules/tool-artboard/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -28,7 +29,11 @@ const MODULES: ShippedModule[] = [
   { manifest: pencilManifest, entry: () => import('../../modules/tool-pencil/index') },
   { manifest: eyedropperManifest, entry: () => import('../../modules/tool-eyedropper/index') },
   { manifest: freeTransformManifest, entry: () => import('../../modules/tool-freetransform/index') },
+  { manifest: artboardManifest, entry: () => import('../../modules/tool-artboard/index') },
 ];
+
+/** What an active tool keeps in the overlay between its gestures: the Artboard tool's handles. */
+const STANDING_FEEDBACK = ['artboardHandles'];
 
 let geometry: Geometry;
 let stopRouting: (() => void) | null = null;
@@ -56,6 +61,9 @@ async function setup(): Promise<Loaded> {
   const { editor, tools } = loaded;
   editor.attach({ geometry, pathfinder });
   editor.smartGuides = false;
+  // A restored document state reads a missing print condition as its default and writes it out
+  // from then on; the document has it written from the start, as after Document Setup.
+  editor.setDocumentSettings({ printCondition: 'FOGRA39' });
   const a = addRect(editor, 100, 100, 100, 100);
   const b = addRect(editor, 150, 150, 100, 100);
   editor.history.reset();
@@ -96,6 +104,12 @@ interface Case {
 }
 
 const selectA = ({ editor, a }: Loaded) => editor.setSelection([a]);
+/** Zoomed out to half, so that empty canvas shows round the artboard. */
+const zoomOut = ({ editor, mouse }: Loaded) => {
+  editor.setZoom(0.5);
+  editor.view.center = new paper.Point(400, 300);
+  mouse.move(1, 1);
+};
 const selectBoth = ({ editor, a, b }: Loaded) => editor.setSelection([a, b]);
 const lastLabel = ({ editor }: Loaded) => undoLabels(editor).at(-1);
 
@@ -139,6 +153,9 @@ const CASES: [string, Case][] = [
     after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.fillColor?.toCSS(true)],
     expected: ['Change style', '#ff0000'],
   }],
+  ['Artboard, moving one with the artwork inside', { tool: 'artboard', before: zoomOut, drag: [[300, 40], [360, 90]], after: lastLabel, expected: 'Move artboard' }],
+  ['Artboard, resizing by a corner', { tool: 'artboard', before: zoomOut, drag: [[800, 600], [700, 520]], after: lastLabel, expected: 'Resize artboard' }],
+  ['Artboard, outlining a new one', { tool: 'artboard', before: zoomOut, drag: [[900, 100], [1100, 300]], after: lastLabel, expected: 'Add artboard' }],
   ['Pencil', { tool: 'pencil', drag: [[300, 300], [350, 340], [420, 300], [480, 360]], after: lastLabel, expected: 'Pencil' }],
 ];
 
@@ -155,7 +172,8 @@ describe('Escape in the middle of a drag', () => {
     for (const point of rest) mouse.to(...point);
     // The drag did something to cancel: the document, the view or the overlay shows it.
     const during = state(editor);
-    expect(during.document !== before.document || String(during.view) !== String(before.view) || editor.overlay.children.length > 0).toBe(true);
+    const feedback = editor.overlay.children.filter((child) => !STANDING_FEEDBACK.includes(child.name));
+    expect(during.document !== before.document || String(during.view) !== String(before.view) || feedback.length > 0).toBe(true);
 
     escape();
     // The rest of the gesture reaches no tool.
@@ -163,7 +181,7 @@ describe('Escape in the middle of a drag', () => {
     mouse.up(first[0] + 30, first[1] + 30);
     if (example.keys) release(...example.keys);
     expect(state(editor)).toEqual(before);
-    expect(editor.overlay.children.map((child) => child.name)).toEqual([]);
+    expect(editor.overlay.children.map((child) => child.name).filter((name) => !STANDING_FEEDBACK.includes(name))).toEqual([]);
 
     if (example.keys) hold(...example.keys);
     mouse.drag(...example.drag);
