@@ -1,7 +1,8 @@
 // The Artboard tool: works on the artboards on the canvas. A press inside an artboard makes it
 // the active one and dragging moves it, with the artwork lying wholly inside it unless Alt is
-// held; the eight handles of the active artboard resize it; a drag on empty canvas outlines a new
-// one; Delete and Backspace remove the active one. Positions and sizes stay on whole points.
+// held; the eight handles of the active artboard resize it (Shift on a corner keeps its
+// proportions); a drag on empty canvas outlines a new one (a square with Shift); Delete and
+// Backspace remove the active one. Positions and sizes stay on whole points.
 import type { ModuleApi, Artboard, Editor, Item, paper, ToolDefinition, ToolPointerEvent } from '../../src/renderer/module-api';
 
 type Point = paper.Point;
@@ -165,21 +166,25 @@ export function createArtboardTool(api: Pick<ModuleApi, 'sceneGraph' | 'ui' | 'e
     const { press, handle } = state;
     const p = snapWithout(editor, state.index, () => editor.snap(event.point));
     state.moved = true;
-    let { x, y, width, height } = press;
     const right = press.x + press.width;
     const bottom = press.y + press.height;
-    if (handle.left) {
-      x = Math.round(p.x);
-      width = Math.round(right - p.x);
-    } else if (handle.right) {
-      width = Math.round(p.x - press.x);
+    let left = handle.left ? p.x : press.x;
+    let top = handle.top ? p.y : press.y;
+    let width = handle.left ? right - p.x : handle.right ? p.x - press.x : press.width;
+    let height = handle.top ? bottom - p.y : handle.bottom ? p.y - press.y : press.height;
+    // Shift on a corner keeps the artboard's proportions, its opposite corner staying put.
+    const corner = (handle.left || handle.right) && (handle.top || handle.bottom);
+    if (event.modifiers.shift && corner && press.width > 0 && press.height > 0) {
+      const s = Math.max(width / press.width, height / press.height);
+      width = press.width * s;
+      height = press.height * s;
+      if (handle.left) left = right - width;
+      if (handle.top) top = bottom - height;
     }
-    if (handle.top) {
-      y = Math.round(p.y);
-      height = Math.round(bottom - p.y);
-    } else if (handle.bottom) {
-      height = Math.round(p.y - press.y);
-    }
+    let x = Math.round(left);
+    let y = Math.round(top);
+    width = Math.round(width);
+    height = Math.round(height);
     // Past the opposite edge the artboard stops at one point instead of turning over.
     if (width < 1) {
       width = 1;
@@ -195,7 +200,14 @@ export function createArtboardTool(api: Pick<ModuleApi, 'sceneGraph' | 'ui' | 'e
   }
 
   function createStep(state: Extract<Drag, { mode: 'create' }>, event: ToolPointerEvent, editor: Editor): void {
-    showPreview(editor, state, editor.snap(event.point));
+    let to = editor.snap(event.point);
+    if (event.modifiers.shift) {
+      // A square, as large as the drag's longer side.
+      const d = to.subtract(state.from);
+      const side = Math.max(Math.abs(d.x), Math.abs(d.y));
+      to = state.from.add([Math.sign(d.x || 1) * side, Math.sign(d.y || 1) * side]);
+    }
+    showPreview(editor, state, to);
   }
 
   /** Ends the drag: a new artboard, or one undo step for a move or resize, announced to the panels. */
@@ -288,6 +300,8 @@ export function createArtboardTool(api: Pick<ModuleApi, 'sceneGraph' | 'ui' | 'e
 
     onKeyDown(event, editor) {
       if (event.key !== 'Delete' && event.key !== 'Backspace') return false;
+      // Not in the middle of a drag: the artboard under way would be another one.
+      if (drag) return true;
       if (editor.artboards.length <= 1) ui.toast(LAST_ARTBOARD_MESSAGE, 'info');
       else editor.deleteArtboard(editor.activeArtboard);
       showHandles(editor);

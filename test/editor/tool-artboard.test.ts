@@ -186,6 +186,17 @@ describe('resizing by a handle', () => {
     expect([record(editor), undoLabels(editor), artboardEvents.length > 0]).toEqual([expected, ['Resize artboard'], true]);
   });
 
+  it.each([
+    ['the bottom-right corner', [[800, 600], [900, 620]], [0, 0, 900, 675]],
+    ['the top-left corner', [[0, 0], [-80, 10]], [-80, -60, 880, 660]],
+  ] as [string, Point[], number[]][])('with Shift keeps the proportions by %s, the opposite corner staying', async (_case, points, expected) => {
+    const { editor, mouse } = await setup();
+    hold('Shift');
+    mouse.drag(...points);
+    release('Shift');
+    expect(record(editor)).toEqual(expected);
+  });
+
   it('follows a slow drag with smart guides on rather than holding to its own edges', async () => {
     const { editor, mouse } = await setup();
     editor.smartGuides = true;
@@ -231,6 +242,14 @@ describe('outlining a new artboard on empty canvas', () => {
     expect([editor.artboards.length, undoLabels(editor), overlayNames(editor)]).toEqual([1, [], ['artboardHandles']]);
   });
 
+  it('makes a square with Shift, as large as the longer side of the drag', async () => {
+    const { editor, mouse } = await setup();
+    hold('Shift');
+    mouse.drag([900, 300], [1000, 240]);
+    release('Shift');
+    expect(record(editor)).toEqual([900, 200, 100, 100]);
+  });
+
   it('snaps both corners to the grid when grid snapping is on', async () => {
     const { editor, mouse } = await setup();
     editor.grid.snap = true;
@@ -269,6 +288,18 @@ describe('Delete and Backspace', () => {
     expect([editor.artboards.length, undoLabels(editor), ran, [...toasts.children].map((toast) => toast.textContent)]).toEqual([
       1, [], [], ['A document needs at least one artboard.'],
     ]);
+  });
+
+  it('removes nothing in the middle of a drag, and the drag goes on with its artboard', async () => {
+    const { editor, tools, mouse } = await setup();
+    editor.addArtboard({ x: 840, y: 0, width: 400, height: 300 });
+    const { press } = keyRouter(editor, tools);
+    mouse.down(1000, 100);
+    mouse.to(1020, 120);
+    expect(press('Delete')).toBe(true);
+    mouse.to(1040, 140);
+    mouse.up(1040, 140);
+    expect(editor.artboards.map((artboard) => [artboard.name, artboard.x, artboard.y])).toEqual([['Artboard 1', 0, 0], ['Artboard 2', 880, 40]]);
   });
 
   it('leaves other keys to the editor', async () => {
