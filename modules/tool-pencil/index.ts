@@ -119,11 +119,13 @@ export function createPencilTool(api: Pick<ModuleApi, 'sceneGraph' | 'fitCurves'
   /**
    * The curves of a closed stroke: fitted from the first point round to that point again, the two
    * ends then made one anchor. Where the stroke comes back in nearly the direction it set out in,
-   * the seam becomes a smooth point; a sharper meeting stays the corner the hand drew.
+   * the seam becomes a smooth point; a sharper meeting stays the corner the hand drew. A small
+   * loop may be one curve round to its own start: one anchor. None when the stroke never left
+   * its spot.
    */
   const closedFit = (xs: number[], ys: number[], tolerance: number): FittedAnchor[] => {
     const anchors = api.fitCurves([...xs.slice(0, -1), xs[0]], [...ys.slice(0, -1), ys[0]], tolerance);
-    if (anchors.length < 3) return anchors;
+    if (anchors.length < 2) return [];
     const first = anchors[0];
     const last = anchors.pop()!;
     first.inX = last.inX;
@@ -166,13 +168,13 @@ export function createPencilTool(api: Pick<ModuleApi, 'sceneGraph' | 'fitCurves'
     const tolerance = fitTolerance(smoothness(editor), zoom);
     const steady = steadied(xs, ys, zoom);
     const anchors = close ? closedFit(steady.xs, steady.ys, tolerance) : api.fitCurves(steady.xs, steady.ys, tolerance);
-    if (anchors.length < 2) {
+    if (anchors.length < (close ? 1 : 2)) {
       // The pointer never left its spot: nothing to see.
       path.remove();
       return;
     }
     path.segments = toSegments(anchors);
-    path.closed = close && anchors.length > 2;
+    path.closed = close;
     // Painted again over the fitted path's own bounds, so that gradients span the shape.
     editor.applyStyle(path, {
       fill: path.closed ? editor.style.fill : NO_PAINT,

@@ -188,6 +188,15 @@ describe('closing near the start', () => {
     expect(Math.abs(path.area)).toBeGreaterThan(Math.PI * 100 * 100 * 0.95);
   });
 
+  it('closes and fills a small quick loop, however few curves it fits to', async () => {
+    const { editor, mouse } = await setup();
+    const loop = circle(10, [300, 300], 6);
+    stroke(mouse, loop);
+    mouse.up(...loop.at(-1)!);
+    const [path] = userItems(editor);
+    expect([path.closed, path.segments.length >= 1, Math.abs(path.area) > 50, path.data.fillSpec]).toEqual([true, true, true, { type: 'solid', color: '#4f8ef7' }]);
+  });
+
   it('keeps the point of a teardrop whose stroke comes back at a sharp angle', async () => {
     const { editor, mouse } = await setup();
     // Out to the right and up, round, and back in from below: the ends meet at a right angle.
