@@ -68,8 +68,6 @@ export function createArtboardTool(api: Pick<ModuleApi, 'sceneGraph' | 'ui' | 'e
   // The handles follow the active artboard through undo, the panels, new documents and zooming.
   for (const event of HANDLES_FOLLOW) api.onEditor(event, () => showHandles(api.editor));
 
-  const rectOf = (artboard: Artboard) => new scene.Rectangle(artboard.x, artboard.y, artboard.width, artboard.height);
-
   function hitHandle(editor: Editor, point: Point): Handle | null {
     const bounds = editor.artboardRect(editor.activeArtboard);
     const reach = HANDLE_PX / editor.view.zoom;

@@ -31,7 +31,7 @@ const ICON = '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-
   + '<path d="M14.6 4.4l5 5L9 20H4v-5z"/><path d="M12.4 6.6l5 5M4 15l5 5"/><path d="M6.2 17.8l1.6-1.6" stroke-width="2.2"/></svg>';
 
 /** The fitting tolerance in document units for a smoothness in screen pixels at a zoom. */
-export function fitTolerance(smooth: number, zoom: number): number {
+function fitTolerance(smooth: number, zoom: number): number {
   return smooth / Math.max(zoom, LEAST_ZOOM);
 }
 
@@ -39,7 +39,7 @@ export function fitTolerance(smooth: number, zoom: number): number {
  * The stroke's positions with the mouse's pixel steps taken out (see above); the first and the
  * last stay where they are.
  */
-export function steadied(xs: readonly number[], ys: readonly number[], zoom: number): { xs: number[]; ys: number[] } {
+function steadied(xs: readonly number[], ys: readonly number[], zoom: number): { xs: number[]; ys: number[] } {
   const same = SAME_SPOT_PX / zoom;
   const reach = STEADY_REACH_PX / zoom;
   let px: number[] = [xs[0]];
