@@ -8,6 +8,7 @@ import type { Registry } from './core/registry';
 import type { ToolDefinition } from './core/tools';
 import type { CommandRun } from './core/commands';
 import { DisposableStore, type Disposable } from './core/disposable';
+import { fitPolyline } from './core/geometry/geometry-fit';
 import type { UI } from './ui/ui';
 import type { LayoutRecord, ModuleApi, PanelDefinition } from './module-api';
 import type { HostBridge, ModuleDescriptor, ModuleManifest, ModulesChanged } from '../shared/bridge-protocol';
@@ -349,6 +350,7 @@ export class ModuleHost {
       get pathfinder() {
         return editor.pathfinder;
       },
+      fitCurves: fitPolyline,
       onEditor: (event, handler) => track(() => editor.on(event, handler)),
     };
   }
