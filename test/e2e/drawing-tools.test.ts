@@ -171,7 +171,12 @@ describe('the drawing tools with the mouse', () => {
   });
 
   it('outlines a new artboard on empty canvas with the Artboard tool from its button', async () => {
-    const right = await evaluate<number>('window.app.editor.view.bounds.right');
+    // Empty canvas to the right of the first artboard: the panels may leave the view narrow, so it is moved along.
+    const right = await evaluate<number>(`(() => {
+      const view = window.app.editor.view;
+      if (view.bounds.right < 1060) view.center = view.center.add([1060 - view.bounds.right, 0]);
+      return view.bounds.right;
+    })()`);
     expect(right).toBeGreaterThan(1040);
     await byButton('artboard');
     expect(await evaluate('window.app.editor.overlay.children.map((child) => child.name)')).toEqual(['artboardHandles']);
