@@ -8,6 +8,7 @@ import type { CommandRun } from './core/commands';
 import type { ToolDefinition } from './core/tools';
 import type { Geometry } from './core/geometry/geometry';
 import type { Pathfinder } from './core/geometry/pathfinder';
+import type { PathEditing } from './core/view/path-editing';
 import type { UI } from './ui/ui';
 import type { ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
 
@@ -21,6 +22,7 @@ export type { CommandRun, CommandInfo } from './core/commands';
 export type { ToolDefinition, ToolPointerEvent, ToolDoubleClick, ToolModifiers, ToolOption } from './core/tools';
 export type { Geometry, JoinName } from './core/geometry/geometry';
 export type { Pathfinder, PathLike, BooleanOperation } from './core/geometry/pathfinder';
+export type { PathEditing, PathHit, PathHitOptions, ShownHandle, HandleSide } from './core/view/path-editing';
 export type { UI } from './ui/ui';
 export type { DialogAction, ToastKind } from './core/ports';
 export type { paper };
@@ -52,6 +54,11 @@ export interface ModuleApi {
   readonly geometry: Geometry | undefined;
   /** The pathfinder (boolean operations on shapes), once start-up has attached it. */
   readonly pathfinder: Pathfinder | undefined;
+  /**
+   * For the tools that edit anchor points: which paths may be edited, the anchor, handle, outline
+   * or fill under a point, the item a hit path belongs to, and handles drawn in the overlay.
+   */
+  readonly pathEditing: PathEditing;
   registerTool(definition: ToolDefinition): () => void;
   registerCommand(id: string, run: CommandRun, info?: Record<string, unknown>): () => void;
   registerPanel(definition: PanelDefinition): () => void;

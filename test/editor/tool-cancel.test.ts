@@ -10,6 +10,7 @@ import shapesManifest from '../../modules/tool-shapes/module.json';
 import navigateManifest from '../../modules/tool-navigate/module.json';
 import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
+import directManifest from '../../modules/tool-direct/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -22,6 +23,7 @@ const MODULES: ShippedModule[] = [
   { manifest: navigateManifest, entry: () => import('../../modules/tool-navigate/index') },
   { manifest: cutManifest, entry: () => import('../../modules/tool-cut/index') },
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
+  { manifest: directManifest, entry: () => import('../../modules/tool-direct/index') },
 ];
 
 let geometry: Geometry;
@@ -118,6 +120,19 @@ const CASES: [string, Case][] = [
   ['Knife', { tool: 'knife', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Knife' }],
   ['Eraser', { tool: 'eraser', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Erase' }],
   ['Shape Builder', { tool: 'shapebuilder', before: selectBoth, drag: [[120, 120], [220, 220]], after: lastLabel, expected: 'Shape Builder merge' }],
+  ['Direct selection, dragging an anchor', { tool: 'direct', drag: [[100, 100], [130, 80]], after: lastLabel, expected: 'Edit points' }],
+  ['Direct selection, dragging a handle of a marked point', {
+    tool: 'direct',
+    before: ({ editor, a }) => {
+      a.segments[1].handleOut = new paper.Point(0, -30);
+      editor.setSelection([a], { mode: 'path' });
+      a.segments[1].point.selected = true;
+    },
+    drag: [[100, 70], [140, 60]],
+    after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.segments[1].handleOut.round().toString()],
+    expected: ['Edit points', '{ x: 40, y: -40 }'],
+  }],
+  ['Direct selection, a marquee', { tool: 'direct', before: selectA, drag: [[400, 400], [90, 90]], after: ({ editor }) => editor.selection.length, expected: 2 }],
 ];
 
 describe('Escape in the middle of a drag', () => {
