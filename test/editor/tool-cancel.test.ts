@@ -11,6 +11,7 @@ import navigateManifest from '../../modules/tool-navigate/module.json';
 import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
 import directManifest from '../../modules/tool-direct/module.json';
+import curvatureManifest from '../../modules/tool-curvature/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -24,6 +25,7 @@ const MODULES: ShippedModule[] = [
   { manifest: cutManifest, entry: () => import('../../modules/tool-cut/index') },
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
   { manifest: directManifest, entry: () => import('../../modules/tool-direct/index') },
+  { manifest: curvatureManifest, entry: () => import('../../modules/tool-curvature/index') },
 ];
 
 let geometry: Geometry;
@@ -131,6 +133,26 @@ const CASES: [string, Case][] = [
     drag: [[100, 70], [140, 60]],
     after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.segments[1].handleOut.round().toString()],
     expected: ['Edit points', '{ x: 40, y: -40 }'],
+  }],
+  ['Curvature, placing a point of a path in progress', {
+    tool: 'curvature',
+    before: ({ mouse }) => {
+      mouse.click(400, 100);
+      mouse.click(500, 150);
+      mouse.move(560, 120);
+    },
+    drag: [[600, 100], [620, 140]],
+    after: ({ editor }) => {
+      const path = editor.userLayers()[0].lastChild as paper.Path;
+      return [path.data.points, undoLabels(editor)];
+    },
+    expected: [[[400, 100], [500, 150], [620, 140]], []],
+  }],
+  ['Curvature, the first point of a path', {
+    tool: 'curvature',
+    drag: [[600, 100], [620, 140]],
+    after: ({ editor }) => [editor.userLayers()[0].children.length, (editor.userLayers()[0].lastChild as paper.Path).data.points],
+    expected: [3, [[620, 140]]],
   }],
   ['Direct selection, a marquee', { tool: 'direct', before: selectA, drag: [[400, 400], [90, 90]], after: ({ editor }) => editor.selection.length, expected: 2 }],
 ];
