@@ -12,6 +12,7 @@ import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
 import directManifest from '../../modules/tool-direct/module.json';
 import curvatureManifest from '../../modules/tool-curvature/module.json';
+import anchorManifest from '../../modules/tool-anchor/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -26,6 +27,7 @@ const MODULES: ShippedModule[] = [
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
   { manifest: directManifest, entry: () => import('../../modules/tool-direct/index') },
   { manifest: curvatureManifest, entry: () => import('../../modules/tool-curvature/index') },
+  { manifest: anchorManifest, entry: () => import('../../modules/tool-anchor/index') },
 ];
 
 let geometry: Geometry;
@@ -154,6 +156,9 @@ const CASES: [string, Case][] = [
     after: ({ editor }) => [editor.userLayers()[0].children.length, (editor.userLayers()[0].lastChild as paper.Path).data.points],
     expected: [3, [[620, 140]]],
   }],
+  ['Add Anchor Point, a press on an outline', { tool: 'anchorAdd', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Add Anchor Point', 5] }],
+  ['Delete Anchor Point, a press on an anchor', { tool: 'anchorDelete', drag: [[100, 100], [110, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Delete Anchor Point', 3] }],
+  ['Anchor Point, pulling handles out of a corner', { tool: 'anchorConvert', drag: [[100, 100], [130, 90]], after: lastLabel, expected: 'Convert Anchor Point' }],
   ['Direct selection, a marquee', { tool: 'direct', before: selectA, drag: [[400, 400], [90, 90]], after: ({ editor }) => editor.selection.length, expected: 2 }],
 ];
 
