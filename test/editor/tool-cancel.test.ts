@@ -13,6 +13,7 @@ import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
 import directManifest from '../../modules/tool-direct/module.json';
 import curvatureManifest from '../../modules/tool-curvature/module.json';
 import anchorManifest from '../../modules/tool-anchor/module.json';
+import scissorsManifest from '../../modules/tool-scissors/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -28,6 +29,7 @@ const MODULES: ShippedModule[] = [
   { manifest: directManifest, entry: () => import('../../modules/tool-direct/index') },
   { manifest: curvatureManifest, entry: () => import('../../modules/tool-curvature/index') },
   { manifest: anchorManifest, entry: () => import('../../modules/tool-anchor/index') },
+  { manifest: scissorsManifest, entry: () => import('../../modules/tool-scissors/index') },
 ];
 
 let geometry: Geometry;
@@ -159,6 +161,7 @@ const CASES: [string, Case][] = [
   ['Add Anchor Point, a press on an outline', { tool: 'anchorAdd', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Add Anchor Point', 5] }],
   ['Delete Anchor Point, a press on an anchor', { tool: 'anchorDelete', drag: [[100, 100], [110, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Delete Anchor Point', 3] }],
   ['Anchor Point, pulling handles out of a corner', { tool: 'anchorConvert', drag: [[100, 100], [130, 90]], after: lastLabel, expected: 'Convert Anchor Point' }],
+  ['Scissors, a press on an outline', { tool: 'scissors', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).closed], expected: ['Cut path', false] }],
   ['Direct selection, a marquee', { tool: 'direct', before: selectA, drag: [[400, 400], [90, 90]], after: ({ editor }) => editor.selection.length, expected: 2 }],
 ];
 
