@@ -160,7 +160,8 @@ export function createConvertAnchorTool({ sceneGraph, pathEditing }: Shared): To
     },
 
     onMouseDrag(event, editor) {
-      if (!drag) return;
+      // A pointer that has not left the press point yet (the platform may report it held there) is a click.
+      if (!drag || (!drag.moved && event.point.equals(event.downPoint))) return;
       drag.moved = true;
       const { segment } = drag;
       const path = segment.path;

@@ -219,7 +219,8 @@ export function createDirectTool(sceneGraph: SceneGraph, pathEditing: PathEditin
       refreshHandles(editor);
     },
     handle(event, editor) {
-      if (gesture.state !== 'handle') return;
+      // A pointer that has not left the press point yet (the platform may report it held there) changes nothing.
+      if (gesture.state !== 'handle' || (!gesture.moved && event.point.equals(event.downPoint))) return;
       const { segment, side } = gesture;
       const path = segment.path;
       // Alt pressed at any time of the drag breaks the link for the rest of it.

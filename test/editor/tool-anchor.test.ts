@@ -156,7 +156,10 @@ describe('Anchor Point, the converter', () => {
     // The converter shows the handles it can take.
     const knobs = (editor.overlay.children.find((child) => child.name === 'pathHandles') as paper.Group).children.filter((child) => (child as paper.Path).closed);
     expect(knobs.map((knob) => xy(knob.bounds.center)).sort()).toEqual([[130, 90], [70, 110]].sort());
-    mouse.click(100, 100);
+    // A click, even with the pointer reported held at the press point before the release.
+    mouse.down(100, 100);
+    mouse.to(100, 100);
+    mouse.up(100, 100);
     expect([corner.handleIn.isZero(), corner.handleOut.isZero()]).toEqual([true, true]);
     expect(undoLabels(editor)).toEqual(['Convert Anchor Point', 'Convert to Corner']);
   });

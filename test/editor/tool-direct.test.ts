@@ -171,6 +171,12 @@ describe('dragging a handle', () => {
     const middle = path.segments[1];
     expect([xy(middle.handleIn), xy(middle.handleOut), xy(middle.point)]).toEqual([handleIn, handleOut, [200, 250]]);
     expect(undoLabels(editor)).toEqual(['Edit points']);
+    // Pressing a handle and letting go where it was changes nothing and records nothing.
+    const knob = middle.point.add(middle.handleOut);
+    mouse.down(knob.x, knob.y);
+    mouse.to(knob.x, knob.y);
+    mouse.up(knob.x, knob.y);
+    expect([xy(middle.handleIn), undoLabels(editor)]).toEqual([handleIn, ['Edit points']]);
   });
 
   it('gives a handle without an opposite one an opposite of the same length', async () => {
