@@ -184,6 +184,8 @@ export class SceneRenderer {
   /** The item drawn apart from the bitmap, and the one item that alone changed for the previous frame. */
   private lift: Lift | null = null;
   private changedAloneBefore: Item | null = null;
+  /** The item last found not liftable, not asked again while it goes on changing alone. */
+  private liftRefused: Item | null = null;
   /** The scene graph's reports and the page's font loads this renderer follows. */
   private readonly listening = new DisposableStore();
 
@@ -400,9 +402,13 @@ export class SceneRenderer {
     }
     const before = this.changedAloneBefore;
     this.changedAloneBefore = alone;
-    if (!alone || alone !== before || !sameView) return null;
+    if (alone !== this.liftRefused) this.liftRefused = null;
+    if (!alone || alone !== before || !sameView || alone === this.liftRefused) return null;
     const isBelow = this.liftable(alone);
-    if (!isBelow) return null;
+    if (!isBelow) {
+      this.liftRefused = alone;
+      return null;
+    }
     const made: Lift = { item: alone, below: document.createElement('canvas'), above: document.createElement('canvas'), prepared: null, matrix: matrix.clone(), pixelRatio, isBelow, layer: alone.parent, index: alone.index };
     for (const bitmap of [made.below, made.above]) {
       bitmap.width = width;
