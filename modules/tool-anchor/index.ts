@@ -11,8 +11,6 @@ type Segment = paper.Segment;
 /** Reach of anchors, handles and outlines, in view pixels. */
 const HIT_PX = 6;
 export const TOO_FEW_POINTS = 'A path needs at least two points.';
-/** Groups whose paths the editor makes from their text or file. */
-const GENERATED_KINDS = new Set(['areaText', 'textOnPath', 'placedSvg']);
 
 const NIB = '<path d="M10 6l4.5 8L11.5 20.5h-3L5.5 14z"/><circle cx="10" cy="14" r="1.4"/><path d="M10 6v6.6"/>';
 const line = (body: string) => `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
@@ -93,20 +91,9 @@ export function createConvertAnchorTool({ sceneGraph, pathEditing }: Shared): To
   let active = false;
   let handlesLost = false;
 
-  const isGroup = (item: Item) => item instanceof sceneGraph.Group && !(item instanceof sceneGraph.Layer);
-
   /** Every handle of the paths whose points are on screen: any of them can be taken. */
   function shownHandles(editor: Editor): ShownHandle[] {
-    const shown: ShownHandle[] = [];
-    const visit = (item: Item) => {
-      if (item instanceof sceneGraph.Path) {
-        for (const segment of item.segments) shown.push({ segment, side: 'in' }, { segment, side: 'out' });
-      } else if (item instanceof sceneGraph.CompoundPath || (isGroup(item) && !GENERATED_KINDS.has(item.data.kind as string))) {
-        for (const child of item.children) visit(child);
-      }
-    };
-    for (const item of editor.selection) visit(item);
-    return shown;
+    return pathEditing.pathsIn(editor.selection).flatMap((path) => path.segments.flatMap((segment): ShownHandle[] => [{ segment, side: 'in' }, { segment, side: 'out' }]));
   }
 
   function refreshHandles(editor: Editor): void {

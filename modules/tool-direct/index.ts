@@ -17,8 +17,6 @@ const HIT_PX = 6;
 const NUDGE = 1;
 const NUDGE_SHIFT = 10;
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
-/** Groups whose paths the editor makes from their text or file. */
-const GENERATED_KINDS = new Set(['areaText', 'textOnPath', 'placedSvg']);
 
 export const HINT = 'Drag points or handles · Alt-drag a handle to break the curve · double-click a point for corner/smooth';
 const ICON = '<svg viewBox="0 0 24 24"><path d="M5 2.5 L5 19.5 L9.4 15.4 L12.3 21.8 L15.2 20.5 L12.4 14.2 L18.5 14.2 Z" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round"/></svg>';
@@ -66,21 +64,10 @@ export function createDirectTool(sceneGraph: SceneGraph, pathEditing: PathEditin
   /** Set when a cancelled gesture emptied the overlay: the next pointer move draws the handles again. */
   let handlesLost = false;
 
-  const isGroup = (item: Item): item is paper.Group => item instanceof sceneGraph.Group && !(item instanceof sceneGraph.Layer);
-
   // --- the selected paths and their marked points ----------------------------------------------
 
   /** The paths whose points are on screen: selected paths, the rings of selected compound paths and the paths inside selected groups. */
-  function selectedPaths(editor: Editor): paper.Path[] {
-    const paths: paper.Path[] = [];
-    const visit = (item: Item) => {
-      if (item instanceof sceneGraph.Path) paths.push(item);
-      else if (item instanceof sceneGraph.CompoundPath) for (const child of item.children) visit(child);
-      else if (isGroup(item) && !GENERATED_KINDS.has(item.data.kind as string)) for (const child of item.children) visit(child);
-    };
-    for (const item of editor.selection) visit(item);
-    return paths;
-  }
+  const selectedPaths = (editor: Editor): paper.Path[] => pathEditing.pathsIn(editor.selection);
 
   const isMarked = (segment: Segment) => segment.point.selected;
 
@@ -189,17 +176,11 @@ export function createDirectTool(sceneGraph: SceneGraph, pathEditing: PathEditin
   function marqueeHits(editor: Editor, area: paper.Rectangle): Item[] {
     const hits: Item[] = [];
     const anchorInside = (path: paper.Path) => pathEditing.editable(path) && path.segments.some((segment) => area.contains(path.localToGlobal(segment.point)));
-    const visit = (item: Item) => {
-      if (!item.visible || item.locked) return;
-      if (item instanceof sceneGraph.Path) {
-        if (anchorInside(item)) hits.push(item);
-      } else if (item instanceof sceneGraph.CompoundPath) {
-        if (item.children.some((child) => child instanceof sceneGraph.Path && anchorInside(child))) hits.push(item);
-      } else if (isGroup(item) && !GENERATED_KINDS.has(item.data.kind as string)) {
-        for (const child of item.children) visit(child);
-      }
-    };
-    for (const item of editor.selectableItems()) if (item.bounds.intersects(area) || area.contains(item.bounds)) visit(item);
+    const touched = editor.selectableItems().filter((item) => item.bounds.intersects(area) || area.contains(item.bounds));
+    for (const path of pathEditing.pathsIn(touched)) {
+      const owner = pathEditing.owner(path);
+      if (!hits.includes(owner) && anchorInside(path)) hits.push(owner);
+    }
     return hits;
   }
 

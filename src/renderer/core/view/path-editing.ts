@@ -87,6 +87,21 @@ export class PathEditing {
     return false;
   }
 
+  /**
+   * The plain paths of some items, whose points show when the items are selected in path mode:
+   * the items that are paths, the rings of compound paths, the paths inside groups (not text or
+   * placed files).
+   */
+  pathsIn(items: readonly Item[]): paper.Path[] {
+    const paths: paper.Path[] = [];
+    const visit = (item: Item) => {
+      if (isPlainPath(item)) paths.push(item);
+      else if (isCompound(item) || (item instanceof paper.Group && !GENERATED_KINDS.has(item.data.kind as string))) for (const child of item.children) visit(child);
+    };
+    for (const item of items) visit(item);
+    return paths;
+  }
+
   /** The item that stands for a hit path in the selection: its compound path, or itself. */
   owner(path: paper.Path): paper.Path | paper.CompoundPath {
     return isCompound(path.parent) ? path.parent : path;
