@@ -1,7 +1,8 @@
 // The Selection tool on the 10,000-path benchmark document at 100 % on the first artboard: the
 // tool's work for one pointer move while dragging one object with smart guides on, and for one
 // pointer move of a marquee across about 1,000 objects (and, for reference, the releases); then
-// what the tool manager adds to each press, remembering the document for Escape, and a cancelled move.
+// what the tool manager adds to each press, remembering the document for Escape, and a cancelled move;
+// then the Direct Selection tool dragging one anchor of a path, each pointer move to the redraw.
 // On the same document: the Pencil's release of a 2,000-position freehand stroke, fitted, painted
 // and committed, and one pointer move of a Free Transform distort of 100 selected paths.
 import type { Editor } from '../src/renderer/core/editor';
@@ -12,6 +13,8 @@ import { createSelectTool } from '../modules/tool-select/index';
 import { createPencilTool } from '../modules/tool-pencil/index';
 import { createFreeTransformTool } from '../modules/tool-freetransform/index';
 import { fitPolyline } from '../src/renderer/core/geometry/geometry-fit';
+import { createDirectTool } from '../modules/tool-direct/index';
+import { PathEditing } from '../src/renderer/core/view/path-editing';
 import { generateBenchmarkDocument } from './benchmark-document';
 import { benchEditor, median, runBench } from './bench-page';
 
@@ -148,4 +151,32 @@ runBench(async ({ report }) => {
   await report('distort-drag-ms', median(distortMoves), 'ms');
   await report('distort-segments', nearest.reduce((sum, item) => sum + (item as paper.Path).segments.length, 0), 'segments');
   await report('distort-release-ms', distortRelease, 'ms');
+  // Dragging one anchor of the path under the view's centre with the Direct Selection tool: the
+  // tool's work for one pointer move and the redraw that shows it, with the handles in the overlay.
+  editor.setSelection([]);
+  const direct = createDirectTool(paper, new PathEditing(editor));
+  tools.register(direct);
+  tools.activate('direct');
+  const target = editor.topLevelAt(down);
+  if (!(target instanceof paper.Path)) throw new Error('no plain path under the view centre');
+  editor.setSelection([target], { mode: 'path' });
+  const anchor = target.segments[0];
+  const grab = target.localToGlobal(anchor.point);
+  const context = editor.canvas.getContext('2d')!;
+  editor.view.update();
+  const pointDrag = gesture(direct, editor, grab);
+  const marked = target.segments.filter((segment) => segment.point.selected);
+  if (marked.length !== 1 || marked[0] !== anchor) throw new Error(`the press marked ${marked.length} points`);
+  const pointMoves: number[] = [];
+  for (let i = 1; i <= 80; i++) {
+    const to = grab.add(new paper.Point(i * 1.5, Math.sin(i / 6) * 30));
+    const startedAt = performance.now();
+    pointDrag.drag(to);
+    editor.view.update();
+    context.getImageData(0, 0, 1, 1);
+    pointMoves.push(performance.now() - startedAt);
+  }
+  if (target.localToGlobal(anchor.point).getDistance(grab) < 100) throw new Error('the anchor did not follow the drag');
+  pointDrag.up();
+  await report('direct-drag-ms', median(pointMoves), 'ms');
 });

@@ -9,6 +9,7 @@ import type { ToolDefinition } from './core/tools';
 import type { Geometry } from './core/geometry/geometry';
 import type { Pathfinder } from './core/geometry/pathfinder';
 import type { FittedAnchor } from './core/geometry/geometry-fit';
+import type { PathEditing } from './core/view/path-editing';
 import type { UI } from './ui/ui';
 import type { ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
 
@@ -23,6 +24,7 @@ export type { ToolDefinition, ToolPointerEvent, ToolDoubleClick, ToolModifiers, 
 export type { Geometry, JoinName } from './core/geometry/geometry';
 export type { Pathfinder, PathLike, BooleanOperation } from './core/geometry/pathfinder';
 export type { FittedAnchor } from './core/geometry/geometry-fit';
+export type { PathEditing, PathHit, PathHitOptions, ShownHandle, HandleSide } from './core/view/path-editing';
 export type { UI } from './ui/ui';
 export type { DialogAction, ToastKind } from './core/ports';
 export type { paper };
@@ -61,6 +63,11 @@ export interface ModuleApi {
    * The first anchor is the first point, the last the last point.
    */
   fitCurves(xs: readonly number[], ys: readonly number[], tolerance: number): FittedAnchor[];
+  /**
+   * For the tools that edit anchor points: which paths may be edited, the anchor, handle, outline
+   * or fill under a point, the item a hit path belongs to, and handles drawn in the overlay.
+   */
+  readonly pathEditing: PathEditing;
   registerTool(definition: ToolDefinition): () => void;
   registerCommand(id: string, run: CommandRun, info?: Record<string, unknown>): () => void;
   registerPanel(definition: PanelDefinition): () => void;

@@ -55,10 +55,6 @@ const SHIPPED: ModuleManifest[] = [
  * leave them out. Each entry goes when its module ships; the set then has to be whole.
  */
 const NOT_YET_SHIPPED = new Map<string, string[]>([
-  ['tool-direct', ['direct']],
-  ['tool-anchor', ['anchorAdd', 'anchorDelete', 'anchorConvert']],
-  ['tool-curvature', ['curvature']],
-  ['tool-scissors', ['scissors']],
   ['tool-text', ['text']],
   ['format-ai', ['ai', 'pdf']],
 ]);

@@ -14,6 +14,10 @@ import pencilManifest from '../../modules/tool-pencil/module.json';
 import eyedropperManifest from '../../modules/tool-eyedropper/module.json';
 import freeTransformManifest from '../../modules/tool-freetransform/module.json';
 import artboardManifest from '../../modules/tool-artboard/module.json';
+import directManifest from '../../modules/tool-direct/module.json';
+import curvatureManifest from '../../modules/tool-curvature/module.json';
+import anchorManifest from '../../modules/tool-anchor/module.json';
+import scissorsManifest from '../../modules/tool-scissors/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -30,6 +34,10 @@ const MODULES: ShippedModule[] = [
   { manifest: eyedropperManifest, entry: () => import('../../modules/tool-eyedropper/index') },
   { manifest: freeTransformManifest, entry: () => import('../../modules/tool-freetransform/index') },
   { manifest: artboardManifest, entry: () => import('../../modules/tool-artboard/index') },
+  { manifest: directManifest, entry: () => import('../../modules/tool-direct/index') },
+  { manifest: curvatureManifest, entry: () => import('../../modules/tool-curvature/index') },
+  { manifest: anchorManifest, entry: () => import('../../modules/tool-anchor/index') },
+  { manifest: scissorsManifest, entry: () => import('../../modules/tool-scissors/index') },
 ];
 
 /** What an active tool keeps in the overlay between its gestures: the Artboard tool's handles. */
@@ -157,6 +165,43 @@ const CASES: [string, Case][] = [
   ['Artboard, resizing by a corner', { tool: 'artboard', before: zoomOut, drag: [[800, 600], [700, 520]], after: lastLabel, expected: 'Resize artboard' }],
   ['Artboard, outlining a new one', { tool: 'artboard', before: zoomOut, drag: [[900, 100], [1100, 300]], after: lastLabel, expected: 'Add artboard' }],
   ['Pencil', { tool: 'pencil', drag: [[300, 300], [350, 340], [420, 300], [480, 360]], after: lastLabel, expected: 'Pencil' }],
+  ['Direct selection, dragging an anchor', { tool: 'direct', drag: [[100, 100], [130, 80]], after: lastLabel, expected: 'Edit points' }],
+  ['Direct selection, dragging a handle of a marked point', {
+    tool: 'direct',
+    before: ({ editor, a }) => {
+      a.segments[1].handleOut = new paper.Point(0, -30);
+      editor.setSelection([a], { mode: 'path' });
+      a.segments[1].point.selected = true;
+    },
+    drag: [[100, 70], [140, 60]],
+    after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.segments[1].handleOut.round().toString()],
+    expected: ['Edit points', '{ x: 40, y: -40 }'],
+  }],
+  ['Curvature, placing a point of a path in progress', {
+    tool: 'curvature',
+    before: ({ mouse }) => {
+      mouse.click(400, 100);
+      mouse.click(500, 150);
+      mouse.move(560, 120);
+    },
+    drag: [[600, 100], [620, 140]],
+    after: ({ editor }) => {
+      const path = editor.userLayers()[0].lastChild as paper.Path;
+      return [path.data.points, undoLabels(editor)];
+    },
+    expected: [[[400, 100], [500, 150], [620, 140]], []],
+  }],
+  ['Curvature, the first point of a path', {
+    tool: 'curvature',
+    drag: [[600, 100], [620, 140]],
+    after: ({ editor }) => [editor.userLayers()[0].children.length, (editor.userLayers()[0].lastChild as paper.Path).data.points],
+    expected: [3, [[620, 140]]],
+  }],
+  ['Add Anchor Point, a press on an outline', { tool: 'anchorAdd', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Add Anchor Point', 5] }],
+  ['Delete Anchor Point, a press on an anchor', { tool: 'anchorDelete', drag: [[100, 100], [110, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Delete Anchor Point', 3] }],
+  ['Anchor Point, pulling handles out of a corner', { tool: 'anchorConvert', drag: [[100, 100], [130, 90]], after: lastLabel, expected: 'Convert Anchor Point' }],
+  ['Scissors, a press on an outline', { tool: 'scissors', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).closed], expected: ['Cut path', false] }],
+  ['Direct selection, a marquee', { tool: 'direct', before: selectA, drag: [[400, 400], [90, 90]], after: ({ editor }) => editor.selection.length, expected: 2 }],
 ];
 
 describe('Escape in the middle of a drag', () => {
