@@ -30,6 +30,7 @@ export function libraryTable(appRoot: string): Record<string, string> {
   return {
     'paper-core.js': lib('paper-core.js'),
     'clipper.js': lib('clipper.js'),
+    'pathkit.wasm': lib('pathkit.wasm'),
   };
 }
 

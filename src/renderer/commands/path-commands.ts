@@ -1,15 +1,14 @@
 // The path commands (Outline Stroke, Offset Path, Join, Average, Simplify, Add Anchor Points,
 // Reverse Path Direction), the boolean commands the menu groups as Shape Builder, and the
 // pathfinder commands. Each is one record of the table below; `define` takes the working set,
-// checks what the command needs, waits for the polygon clipper when it must, and commits.
+// checks what the command needs, waits for the engines' WebAssembly code when it must, and commits.
 import type { Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
 import { DisposableStore, type Disposable } from '../core/disposable';
 import { paper, jsonCopy, type Item } from '../core/document/scene';
-import { Geometry, isPathLike, loadPolygonClipper, setColor, type PathLike } from '../core/geometry/geometry';
-import { polygonClipperReady } from '../core/geometry/geometry-clipper';
+import { Geometry, isPathLike, setColor, type PathLike } from '../core/geometry/geometry';
 import { fitPolyline, type FittedAnchor } from '../core/geometry/geometry-fit';
-import { booleanOf, pathfinder as builtinPathfinder, type BooleanOperation, type Pathfinder } from '../core/geometry/pathfinder';
+import { booleanOf, loadPathfinder, pathfinderReady, pathfinder as builtinPathfinder, type BooleanOperation, type Pathfinder } from '../core/geometry/pathfinder';
 import { offsetDialog, type OffsetPathOptions } from '../ui/dialogs/offset-path';
 import type { UI } from '../ui/ui';
 
@@ -23,7 +22,7 @@ interface PathCommand {
   id: string;
   label: string;
   undo: string;
-  /** The geometry engine or pathfinder is used, so the polygon clipper must be loaded. */
+  /** The geometry engine or pathfinder is used, so the polygon clipper and the curve engine must be loaded. */
   engine?: boolean;
   perform(items: Item[], ...args: unknown[]): Outcome | Promise<Outcome>;
 }
@@ -230,9 +229,9 @@ export function registerPathCommands(
 
   const define = (command: PathCommand) => commands.register(command.id, async (...args: unknown[]) => {
     let items = [...editor.selection];
-    if (command.engine && !polygonClipperReady()) {
-      await loadPolygonClipper();
-      // The document may have changed while the clipper loaded.
+    if (command.engine && !pathfinderReady()) {
+      await loadPathfinder();
+      // The document may have changed while the engines loaded.
       items = items.filter((item) => item.parent && editor.isUserItem(item));
     }
     const outcome = await command.perform(items, ...args);
