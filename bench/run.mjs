@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,12 @@ for (const name of names) {
       return usage.usedSize;
     });
     await tab.exposeFunction('__benchReport', (line) => console.log(line));
+    // The SVG files of one folder of the shared corpus, or null where the corpus is absent.
+    await tab.exposeFunction('__benchCorpus', (folder) => {
+      const dir = join(root, '..', 'shared', 'corpus', folder);
+      if (!existsSync(dir)) return null;
+      return readdirSync(dir).filter((name) => name.endsWith('.svg')).sort().map((name) => ({ name, text: readFileSync(join(dir, name), 'utf8') }));
+    });
     tab.on('pageerror', (error) => { console.error(`[bench ${name}] ${error.message}`); failed = true; });
     const profile = process.argv.includes("--profile");
     tab.on("console", (message) => { if (message.type() === "error") console.error(`[bench ${name}] ${message.text()}`); });

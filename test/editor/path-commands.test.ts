@@ -438,7 +438,7 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
     expect(undoLabels(editor)).toEqual([label]);
   });
 
-  it('Divide leaves one group of the pieces, the overlap painted blue and slivers kept unsplit', async () => {
+  it('Divide leaves one group of the pieces, the overlap painted blue', async () => {
     const red = square(0, 0, 100, RED);
     const blue = circle(100, 100, 50);
     editor.setSelection([red, blue]);
@@ -455,7 +455,7 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
     expect(undoLabels(editor)).toEqual(['Divide']);
   });
 
-  it('Divide keeps a piece that an operand cuts in two as one piece, not as its separate regions', async () => {
+  it('Divide gives each separate region of a piece as an item of its own', async () => {
     const red = square(0, 0, 100, RED);
     const bar = place(new paper.Path.Rectangle({ point: [-10, 40], size: [120, 20], insert: false }), BLUE);
     editor.setSelection([red, bar]);
@@ -463,9 +463,11 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
     const pieces = layerItems()[0].children;
     // The square above and below the bar, the bar inside the square, and its two ends outside.
     expect(pieces.map((piece) => [hex(piece.fillColor), Math.round(filledArea(piece)), piece.children?.length ?? 1])).toEqual([
-      [RED, 8000, 2],
+      [RED, 4000, 1],
+      [RED, 4000, 1],
       [BLUE, 2000, 1],
-      [BLUE, 400, 2],
+      [BLUE, 200, 1],
+      [BLUE, 200, 1],
     ]);
   });
 

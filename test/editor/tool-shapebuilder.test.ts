@@ -6,13 +6,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { editorWithModules, hold, paper, release, undoLabels } from './editor-fixture';
 import manifest from '../../modules/tool-shapebuilder/module.json';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
-import { filledArea, pathfinder } from '../../src/renderer/core/geometry/pathfinder';
+import { filledArea, loadPathfinder, pathfinder } from '../../src/renderer/core/geometry/pathfinder';
 import type { Editor } from '../../src/renderer/core/editor';
 
 let geometry: Geometry;
 
 beforeAll(async () => {
   geometry = await Geometry.create();
+  await loadPathfinder();
 });
 
 async function setup() {

@@ -20,10 +20,12 @@ import {
   ClipType, PolyFillType, clipPolygonRegions, clipPolygons, loadPolygonClipper, polygonClipperReady, ringArea, setArea, unitePolygons, type PolygonSet,
 } from './geometry-clipper';
 import { FLAT, SCALE, flatten, fromPaths, isPathLike, setColor, type PathLike } from './geometry';
+import { isSimpleRing } from './geometry-offset';
 import {
   CurveOutline, boundariesMeet, boxesMeet, contoursOf, loadPathOps, pathOpsReady, pointOn, windingAt, type Box, type OpName, type OpPath,
 } from './path-ops';
 import { activeScope, runToEnd, withScope, type CurveShape, type PathfinderScope, type PolygonOutline, type Steps } from './pathfinder-scope';
+import { runJob, startJob } from './pathfinder-job';
 
 export type { PathLike, Steps };
 export type BooleanOperation = OpName;
@@ -85,11 +87,72 @@ function differOnlyAlongEdges(found: PolygonOutline, expected: PolygonOutline): 
 /** How far two flattenings of the same curves may differ in area: within the tolerance along their length. */
 const areaTolerance = (found: PolygonOutline, expected: PolygonOutline) => 0.7 * FLAT * Math.max(expected.length, found.length) + EMPTY_AREA;
 
+interface RingSummary {
+  ring: PolygonSet[number];
+  /** Signed area, in square units. */
+  area: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function summaries(rings: PolygonSet): RingSummary[] {
+  return rings.map((ring) => {
+    let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
+    for (const { x, y } of ring) {
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+    return { ring, area: ringArea(ring), left, top, right, bottom };
+  }).sort((a, b) => a.left - b.left);
+}
+
+/**
+ * Whether two outlines have the same rings, each pair differing only along its edges: the quick
+ * way to the answer of `differOnlyAlongEdges` for outlines that match ring for ring (most do).
+ * A ring is paired with one whose bounds lie within the flattening tolerance of its own, turned
+ * the same way and of about its area; a ring without a pair answers false.
+ */
+function ringsPairUp(found: PolygonOutline, expected: PolygonOutline): boolean {
+  if (found.rings.length !== expected.rings.length) return false;
+  const slack = 2 * FLAT * SCALE + 2;
+  const wanted = summaries(expected.rings);
+  const taken = new Uint8Array(wanted.length);
+  for (const ring of summaries(found.rings)) {
+    const length = ringLength(ring.ring);
+    let partner = -1;
+    // Rings are sorted by their left side: only those starting within the slack can pair.
+    let low = 0;
+    let high = wanted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (wanted[middle].left < ring.left - slack) low = middle + 1;
+      else high = middle;
+    }
+    for (let index = low; index < wanted.length && wanted[index].left <= ring.left + slack; index++) {
+      const other = wanted[index];
+      if (taken[index] || Math.sign(other.area) !== Math.sign(ring.area)) continue;
+      if (Math.abs(other.top - ring.top) > slack || Math.abs(other.right - ring.right) > slack || Math.abs(other.bottom - ring.bottom) > slack) continue;
+      if (Math.abs(Math.abs(other.area) - Math.abs(ring.area)) / UNITS_PER_SQUARE_POINT > 0.7 * FLAT * length + EMPTY_AREA) continue;
+      partner = index;
+      break;
+    }
+    if (partner < 0) return false;
+    taken[partner] = 1;
+    if (!differOnlyAlongEdges(outlineOfRings([ring.ring]), outlineOfRings([wanted[partner].ring]))) return false;
+  }
+  return true;
+}
+
 /** Whether a result is the shape the polygons say: the same area, and no piece or hole more or less. */
 function agreesWith(result: PathLike, expectedRings: PolygonSet): boolean {
   const expected = outlineOfRings(expectedRings);
   const found = outlineOf(result);
-  return Math.abs(found.area - expected.area) <= areaTolerance(found, expected) && differOnlyAlongEdges(found, expected);
+  if (Math.abs(found.area - expected.area) > areaTolerance(found, expected)) return false;
+  return ringsPairUp(found, expected) || differOnlyAlongEdges(found, expected);
 }
 
 function outlineOf(item: PathLike): PolygonOutline {
@@ -99,7 +162,12 @@ function outlineOf(item: PathLike): PolygonOutline {
     const flat = flatten(item);
     // A filled open sub-path paints as if closed.
     const rings = [...flat.closed, ...flat.open].filter((ring) => ring.length >= 3);
-    outline = outlineOfRings(unitePolygons(rings, item.fillRule === 'evenodd' ? PolyFillType.EvenOdd : PolyFillType.NonZero));
+    if (rings.length === 1 && isSimpleRing(rings[0])) {
+      // A simple ring is its own union: only turned, where it must be, the way the clipper turns outer rings.
+      outline = outlineOfRings([ringArea(rings[0]) > 0 ? rings[0].slice().reverse() : rings[0]]);
+    } else {
+      outline = outlineOfRings(unitePolygons(rings, item.fillRule === 'evenodd' ? PolyFillType.EvenOdd : PolyFillType.NonZero));
+    }
     cache?.set(item, outline);
   }
   return outline;
@@ -190,6 +258,9 @@ function curveOf(item: PathLike): CurveShape {
   return shape;
 }
 
+/** Whether the curve engine serves: loaded, and not switched off. */
+const curvesOn = () => curveEngine.enabled && pathOpsReady();
+
 /** A shape of the engine's own making: contours that neither cross nor overlap. */
 function shapeOfPath(path: OpPath): CurveShape {
   const outline = new CurveOutline(contoursOf(path));
@@ -236,6 +307,8 @@ function itemOfShape(shape: CurveShape, first: PathLike): PathLike {
  * attributes of `a`. Tests replace `combine` to see the check at work.
  */
 export const curveEngine = {
+  /** Off, every operation takes the scene graph's route (the benchmark compares the two). */
+  enabled: true,
   combine(a: PathLike, b: PathLike, operation: BooleanOperation): PathLike | null {
     return itemOfShape(combineShapes(curveOf(a), curveOf(b), operation), a);
   },
@@ -256,7 +329,7 @@ export function booleanOf(a: PathLike, b: PathLike, operation: BooleanOperation)
     const shortcut = unchangedOperand(a, b, operation, expected);
     if (shortcut) return shortcut;
     const routes: [string, () => PathLike | null][] = [
-      ...(pathOpsReady() ? [['the curve engine', () => curveEngine.combine(a, b, operation)] as [string, () => PathLike | null]] : []),
+      ...(curvesOn() ? [['the curve engine', () => curveEngine.combine(a, b, operation)] as [string, () => PathLike | null]] : []),
       ['the scene graph', () => a[operation](b, { insert: false }) as PathLike],
     ];
     for (const [name, route] of routes) {
@@ -383,13 +456,21 @@ function* combineSteps(items: readonly PathLike[], operation: BooleanOperation):
   if (items.length === 1) return copyOf(first);
   const operands = operation === 'subtract' ? items.filter((item, index) => index === 0 || boundsMeet(item, first)) : items;
   scope.steps.total += operands.length - 1;
-  if (pathOpsReady()) {
+  if (curvesOn()) {
     try {
       let shape: CurveShape;
       if (operation === 'subtract') {
         const cutters = spatialOrder(operands.slice(1)).map(curveOf);
         shape = simpleShape(curveOf(first));
         if (cutters.length) shape = combineShapes(shape, yield* treeOf(cutters, 'unite'), 'subtract');
+      } else if (operation === 'exclude') {
+        // What an odd number of the items covers: all their outlines in one path, resolved
+        // even-odd in one go (far quicker than a tree of exclusions, whose results keep every edge).
+        const outlines = operands.map((item) => simpleShape(curveOf(item)).contours).flat();
+        const path = scope.paths.simplified(scope.paths.fromContours(outlines));
+        if (!path) throw new CurveEngineFailure('the curve engine could not resolve the outlines even-odd');
+        scope.steps.done += operands.length - 1;
+        shape = shapeOfPath(path);
       } else {
         shape = yield* treeOf(spatialOrder(operands).map(curveOf), operation);
       }
@@ -584,7 +665,7 @@ function facesAgree(faces: readonly Face[], ordered: readonly PathLike[]): boole
 function* divideSteps(items: readonly Item[]): Steps<DividedPiece[]> {
   const ordered = pathLikes(items);
   scopeNow().steps.total += ordered.length;
-  if (pathOpsReady()) {
+  if (curvesOn()) {
     try {
       const faces = yield* curveFaces(ordered);
       if (facesAgree(faces, ordered)) {
@@ -672,6 +753,26 @@ function* minusBackSteps(items: readonly Item[]): Steps<Item[]> {
   if (!result) return [];
   styleFrom(result, front);
   return [result];
+}
+
+/**
+ * Each target with the cutter's shape taken out, as its separate regions: null for a target whose
+ * bounds lie apart from the cutter's (it stays as it is), no pieces where nothing is left.
+ */
+function* cutSteps(targets: readonly PathLike[], cutter: PathLike): Steps<(Item[] | null)[]> {
+  scopeNow().steps.total += targets.length;
+  const cuts: (Item[] | null)[] = [];
+  for (const target of targets) {
+    if (!boundsMeet(target, cutter)) {
+      cuts.push(null);
+    } else {
+      const remainder = booleanOf(target, cutter, 'subtract');
+      cuts.push(isEmptyResult(remainder) ? [] : splitRegions(remainder));
+    }
+    scopeNow().steps.done++;
+    yield;
+  }
+  return cuts;
 }
 
 function* outlineSteps(items: readonly Item[]): Steps<Item[]> {
@@ -839,6 +940,7 @@ export const pathfinderSteps = {
   crop: cropSteps,
   minusBack: minusBackSteps,
   outline: outlineSteps,
+  cut: cutSteps,
 };
 
 /** The pathfinder engine kept on the editor. */
@@ -858,6 +960,8 @@ export const pathfinder = {
   minusBack: atOnce(minusBackSteps),
   /** The Divide pieces as unfilled 1 pt strokes in their fill colour (black for none). */
   outline: atOnce(outlineSteps),
+  /** Each target minus the cutter as its regions; null where they lie apart. */
+  cut: atOnce(cutSteps),
   /** The operation over many items, bottom first, with the first one's attributes; null for nothing. */
   combine: atOnce((items: readonly PathLike[], operation: BooleanOperation) => combineSteps(items, operation)),
   styleFrom,
@@ -873,6 +977,10 @@ export const pathfinder = {
   /** Whether the curve engine and the polygon clipper have loaded (without them the scene graph's booleans serve). */
   ready: pathfinderReady,
   steps: pathfinderSteps,
+  /** Runs steps in slices that let the page draw between them, with progress and cancellation. */
+  run: runJob,
+  /** The same, answering at once when the first slice finished the work. */
+  start: startJob,
 };
 
 export type Pathfinder = typeof pathfinder;
