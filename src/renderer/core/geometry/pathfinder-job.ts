@@ -25,15 +25,21 @@ export interface JobOptions {
   firstSliceMs?: number;
 }
 
-interface PageScheduler {
-  yield(): Promise<void>;
-}
-
-/** Lets the page draw and handle input, then goes on. */
+/**
+ * Lets the page draw and handle input and its timers, then goes on: a message to itself comes
+ * back as a task of its own, queued behind what waits already, without the few milliseconds a
+ * chain of timers is held back. (A yield of the page's scheduler would come back first, before
+ * the timers, so that a progress note due after half a second would never show.)
+ */
 function pause(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<PageScheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** A job that may have finished within its first slice: then its value is there at once. */

@@ -66,12 +66,49 @@ function outlineOfRings(rings: PolygonSet): PolygonOutline {
   return { rings, area: setArea(rings) / UNITS_PER_SQUARE_POINT, length };
 }
 
+/** Whether a result fills a point just as the exact shapes it came from say it should. */
+type ExactAt = (point: paper.Point) => boolean;
+
+/**
+ * A point well inside a region of polygons (in points): the middle of the widest span that a
+ * line across the middle of its height runs inside it.
+ */
+function pointInside(rings: PolygonSet): paper.Point | null {
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const ring of rings) for (const { y } of ring) {
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  // Just off the middle, so that the line meets no corner.
+  const y = top + (bottom - top) * 0.5004 + 0.37;
+  const crossings: number[] = [];
+  for (const ring of rings) {
+    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+      const a = ring[j];
+      const b = ring[i];
+      if ((a.y <= y) !== (b.y <= y)) crossings.push(a.x + ((y - a.y) / (b.y - a.y)) * (b.x - a.x));
+    }
+  }
+  crossings.sort((first, second) => first - second);
+  let best: paper.Point | null = null;
+  let widest = 0;
+  for (let i = 0; i + 1 < crossings.length; i += 2) {
+    if (crossings[i + 1] - crossings[i] <= widest) continue;
+    widest = crossings[i + 1] - crossings[i];
+    best = new paper.Point((crossings[i] + crossings[i + 1]) / 2 / SCALE, y / SCALE);
+  }
+  return best;
+}
+
 /**
  * Whether two outlines differ only by thin slivers along their edges, as two flattenings of the
  * same curves do. A piece or hole that one of them lacks shows as a ring of the difference that
- * is wide for its length, however small it is.
+ * is wide for its length, however small it is. Where the polygons themselves go wrong (two
+ * roundings of corners that nearly touch can join or part them), `exactAt` may settle it: a wide
+ * ring where the result fills a point inside it as the exact shapes say is no fault of the result.
  */
-function differOnlyAlongEdges(found: PolygonOutline, expected: PolygonOutline): boolean {
+function differOnlyAlongEdges(found: PolygonOutline, expected: PolygonOutline, exactAt?: ExactAt): boolean {
   for (const region of clipPolygonRegions(found.rings, PolyFillType.NonZero, expected.rings, PolyFillType.NonZero, ClipType.Xor)) {
     let area = Math.abs(ringArea(region.outer));
     let length = ringLength(region.outer);
@@ -79,10 +116,26 @@ function differOnlyAlongEdges(found: PolygonOutline, expected: PolygonOutline): 
       area -= Math.abs(ringArea(hole));
       length += ringLength(hole);
     }
-    if (area / UNITS_PER_SQUARE_POINT > 4 * FLAT * length) return false;
+    if (area / UNITS_PER_SQUARE_POINT <= 4 * FLAT * length) continue;
+    const inside = exactAt && pointInside([region.outer, ...region.holes]);
+    if (!inside || !exactAt(inside)) return false;
   }
   return true;
 }
+
+/** The exact answer of an operation at a point, from the shapes it combines (bottom first). */
+function exactAnswer(items: readonly PathLike[], operation: BooleanOperation): (point: paper.Point) => boolean {
+  return (point) => {
+    const inside = items.map((item) => item.contains(point));
+    if (operation === 'unite') return inside.some(Boolean);
+    if (operation === 'intersect') return inside.every(Boolean);
+    if (operation === 'exclude') return inside.filter(Boolean).length % 2 === 1;
+    return inside[0] && !inside.slice(1).some(Boolean);
+  };
+}
+
+/** Checks a result against the exact answer at a point. */
+const resultAgreesAt = (result: PathLike, answer: (point: paper.Point) => boolean): ExactAt => (point) => result.contains(point) === answer(point);
 
 /** How far two flattenings of the same curves may differ in area: within the tolerance along their length. */
 const areaTolerance = (found: PolygonOutline, expected: PolygonOutline) => 0.7 * FLAT * Math.max(expected.length, found.length) + EMPTY_AREA;
@@ -148,11 +201,22 @@ function ringsPairUp(found: PolygonOutline, expected: PolygonOutline): boolean {
 }
 
 /** Whether a result is the shape the polygons say: the same area, and no piece or hole more or less. */
-function agreesWith(result: PathLike, expectedRings: PolygonSet): boolean {
+function agreesWith(result: PathLike, expectedRings: PolygonSet, exactAt: ExactAt): boolean {
   const expected = outlineOfRings(expectedRings);
   const found = outlineOf(result);
   if (Math.abs(found.area - expected.area) > areaTolerance(found, expected)) return false;
-  return ringsPairUp(found, expected) || differOnlyAlongEdges(found, expected);
+  return ringsPairUp(found, expected) || differOnlyAlongEdges(found, expected, exactAt);
+}
+
+let outerSign = 0;
+
+/** The sign of the signed area of the outer rings the clipper makes (holes have the other). */
+function outerRingSign(): number {
+  if (!outerSign) {
+    const square = [{ x: 0, y: 0 }, { x: 1000, y: 0 }, { x: 1000, y: 1000 }, { x: 0, y: 1000 }];
+    outerSign = Math.sign(ringArea(unitePolygons([square], PolyFillType.NonZero)[0]));
+  }
+  return outerSign;
 }
 
 function outlineOf(item: PathLike): PolygonOutline {
@@ -164,7 +228,7 @@ function outlineOf(item: PathLike): PolygonOutline {
     const rings = [...flat.closed, ...flat.open].filter((ring) => ring.length >= 3);
     if (rings.length === 1 && isSimpleRing(rings[0])) {
       // A simple ring is its own union: only turned, where it must be, the way the clipper turns outer rings.
-      outline = outlineOfRings([ringArea(rings[0]) > 0 ? rings[0].slice().reverse() : rings[0]]);
+      outline = outlineOfRings([Math.sign(ringArea(rings[0])) === outerRingSign() ? rings[0] : rings[0].slice().reverse()]);
     } else {
       outline = outlineOfRings(unitePolygons(rings, item.fillRule === 'evenodd' ? PolyFillType.EvenOdd : PolyFillType.NonZero));
     }
@@ -349,7 +413,7 @@ export function booleanOf(a: PathLike, b: PathLike, operation: BooleanOperation)
       // their length; a lost piece or a flipped hole shows as more.
       if (Math.abs(found.area - expected.area) > areaTolerance(found, expected)) {
         noteFallback(operation, `${name}: area ${found.area.toFixed(2)} where ${expected.area.toFixed(2)} was expected`);
-      } else if (!differOnlyAlongEdges(found, expected)) {
+      } else if (!differOnlyAlongEdges(found, expected, resultAgreesAt(result, exactAnswer([a, b], operation)))) {
         noteFallback(operation, `${name}: a piece or hole of the expected shape is missing or extra`);
       } else {
         return result;
@@ -475,7 +539,7 @@ function* combineSteps(items: readonly PathLike[], operation: BooleanOperation):
         shape = yield* treeOf(spatialOrder(operands).map(curveOf), operation);
       }
       const result = itemOfShape(simpleShape(shape), first);
-      if (agreesWith(result, expectedRings(operands, operation))) return isEmptyResult(result) ? null : result;
+      if (agreesWith(result, expectedRings(operands, operation), resultAgreesAt(result, exactAnswer(operands, operation)))) return isEmptyResult(result) ? null : result;
       noteFallback(operation, 'the curve engine\'s result of many shapes does not match the polygon route');
     } catch (error) {
       if (!(error instanceof CurveEngineFailure)) throw error;
@@ -529,8 +593,14 @@ function facesOf(shape: CurveShape, source: number, owned = true): Face[] {
 
 const faceArea = (faces: readonly Face[]) => faces.reduce((sum, face) => sum + face.area, 0);
 
-/** Areas that should be equal but for rounding in the engine's 32-bit coordinates. */
-const sameArea = (a: number, b: number, pieces = 1) => Math.abs(a - b) <= 1e-5 * Math.max(Math.abs(a), Math.abs(b)) + EMPTY_AREA * (pieces + 1);
+/** The whole area of an engine shape, kept faces and dropped specks alike. */
+const shapeArea = (shape: CurveShape) => (shape.contours.length ? shape.outline!.area : 0);
+
+/**
+ * Areas that should be equal but for rounding: the engine keeps coordinates in 32 bits, a few
+ * hundred-thousandths of a point here, over the length of every edge of the pieces summed.
+ */
+const sameArea = (a: number, b: number, pieces = 1) => Math.abs(a - b) <= 1e-5 * Math.max(Math.abs(a), Math.abs(b)) + 1e-3 * (pieces + 1);
 
 /**
  * The faces of the items' outlines on the curve engine. The faces never overlap and tile what
@@ -566,10 +636,13 @@ function* curveFaces(ordered: readonly PathLike[]): Steps<Face[]> {
           continue;
         }
       }
-      const inter = facesOf(combineShapes(face.shape, item, 'intersect'), index);
-      const outer = facesOf(combineShapes(face.shape, item, 'subtract'), face.source);
-      const interArea = faceArea(inter);
-      if (!sameArea(interArea + faceArea(outer), face.area, inter.length + outer.length)) {
+      const interShape = combineShapes(face.shape, item, 'intersect');
+      const outerShape = combineShapes(face.shape, item, 'subtract');
+      // Specks below 0.01 pt² are dropped from the faces but count in the sums.
+      const interArea = shapeArea(interShape);
+      const inter = interShape.contours.length ? facesOf(interShape, index) : [];
+      const outer = outerShape.contours.length ? facesOf(outerShape, face.source) : [];
+      if (!sameArea(interArea + shapeArea(outerShape), face.area, inter.length + outer.length)) {
         throw new CurveEngineFailure('a face split by the curve engine lost area');
       }
       overlap += interArea;
@@ -581,7 +654,7 @@ function* curveFaces(ordered: readonly PathLike[]): Steps<Face[]> {
     if (itemArea >= EMPTY_AREA) {
       const rest = covered && boxesMeet(covered.box, item.box) ? combineShapes(whole, covered, 'subtract') : whole;
       const restFaces = rest.contours.length ? facesOf(rest, index, rest !== whole) : [];
-      if (!sameArea(faceArea(restFaces) + overlap, itemArea, restFaces.length + 1)) {
+      if (!sameArea(shapeArea(rest) + overlap, itemArea, next.length + restFaces.length)) {
         throw new CurveEngineFailure('the part of an item beyond the faces below did not add up');
       }
       next.push(...restFaces);
@@ -647,7 +720,7 @@ function* checkedFaces(ordered: readonly PathLike[]): Steps<DividedPiece[]> {
  * Whether faces are what the polygon route says: together they cover what the items cover, and
  * each item shows exactly the part of it that no item above covers.
  */
-function facesAgree(faces: readonly Face[], ordered: readonly PathLike[]): boolean {
+function* facesAgree(faces: readonly Face[], ordered: readonly PathLike[]): Steps<boolean> {
   const shown = new Map<number, number>();
   for (const face of faces) shown.set(face.source, (shown.get(face.source) ?? 0) + face.area);
   let above: PolygonSet = [];
@@ -657,24 +730,33 @@ function facesAgree(faces: readonly Face[], ordered: readonly PathLike[]): boole
     const found = shown.get(index) ?? 0;
     if (Math.abs(found - visible.area) > 0.7 * FLAT * visible.length + EMPTY_AREA) return false;
     above = above.length ? unitePolygons([...above, ...own.rings], PolyFillType.NonZero) : own.rings;
+    scopeNow().steps.done++;
+    yield;
   }
   return true;
 }
 
+/** Faces made in so many at a time between two pauses. */
+const FACES_PER_STEP = 100;
+
 /** Every overlap and non-overlap of the items as its own piece (one region each), with the item whose paint it shows. */
 function* divideSteps(items: readonly Item[]): Steps<DividedPiece[]> {
   const ordered = pathLikes(items);
-  scopeNow().steps.total += ordered.length;
+  // Each item is split in, then checked against the polygons.
+  scopeNow().steps.total += 2 * ordered.length;
   if (curvesOn()) {
     try {
       const faces = yield* curveFaces(ordered);
-      if (facesAgree(faces, ordered)) {
-        return faces.map((face) => {
+      if (yield* facesAgree(faces, ordered)) {
+        const pieces: DividedPiece[] = [];
+        for (const face of faces) {
           const source = ordered[face.source];
           const piece = itemOfShape(face.shape, source);
           styleFrom(piece, source);
-          return { piece, source };
-        });
+          pieces.push({ piece, source });
+          if (pieces.length % FACES_PER_STEP === 0) yield;
+        }
+        return pieces;
       }
       noteFallback('divide', 'the curve engine\'s faces do not match the polygon route');
     } catch (error) {
