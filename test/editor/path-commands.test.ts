@@ -579,3 +579,33 @@ describe('the pathfinder commands on a red square under an overlapping blue one'
     await expectRefusal(id, message);
   });
 });
+
+describe('a Divide that takes a while', () => {
+  /** 200 circles crowded into 400 × 300 points: their Divide takes seconds. */
+  const crowd = () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    return Array.from({ length: 200 }, () => circle(50 + random() * 400, 50 + random() * 300, 30 + random() * 40));
+  };
+  const note = () => toasts.querySelector<HTMLElement>('.progress-note');
+
+  it.each([
+    ['its Cancel button', () => note()!.querySelector('button')!.click()],
+    ['a change to the document meanwhile', () => editor.commit('Other')],
+  ])('shows its progress after half a second, and %s ends it with the document as it was', async (_, interrupt) => {
+    const circles = crowd();
+    editor.setSelection(circles);
+    const before = editor.serialize();
+    const labels = undoLabels(editor);
+    const running = run('path.divide');
+    await expect.poll(() => note()?.querySelector('button')?.textContent ?? null, { timeout: 10_000, interval: 50 }).toBe('Cancel');
+    interrupt();
+    await running;
+    expect(note()).toBeNull();
+    expect(undoLabels(editor).filter((label) => label === 'Divide')).toEqual([]);
+    expect(undoLabels(editor).slice(0, labels.length)).toEqual(labels);
+    expect(layerItems()).toEqual(circles);
+    expect(editor.selection).toHaveLength(circles.length);
+    if (undoLabels(editor).length === labels.length) expect(editor.serialize()).toBe(before);
+  }, 30_000);
+});
