@@ -22,7 +22,7 @@ import {
 import { FLAT, SCALE, flatten, fromPaths, isPathLike, setColor, type PathLike } from './geometry';
 import { isSimpleRing } from './geometry-offset';
 import {
-  CurveOutline, boundariesMeet, boxesMeet, contoursOf, loadPathOps, pathOpsReady, pointOn, windingAt, type Box, type OpName, type OpPath,
+  CurveOutline, boundariesMeet, boxesMeet, contoursOf, loadPathOps, pathOpsReady, pointOn, windingAt, type Box, type Contour, type OpName, type OpPath,
 } from './path-ops';
 import { activeScope, runToEnd, withScope, type CurveShape, type PathfinderScope, type PolygonOutline, type Steps } from './pathfinder-scope';
 import { runJob, startJob } from './pathfinder-job';
@@ -308,15 +308,17 @@ function curveOf(item: PathLike): CurveShape {
   let shape = scope.curves.get(item);
   if (!shape) {
     const path = scope.paths.fromItem(item);
-    const contours = contoursOf(path);
-    const box: Box = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const contour of contours) {
-      box[0] = Math.min(box[0], contour.box[0]);
-      box[1] = Math.min(box[1], contour.box[1]);
-      box[2] = Math.max(box[2], contour.box[2]);
-      box[3] = Math.max(box[3], contour.box[3]);
-    }
-    shape = { path, contours, evenOdd: item.fillRule === 'evenodd', box };
+    const { left, top, right, bottom } = item.bounds;
+    let contours: Contour[] | null = null;
+    // The contours are read back from the engine only where a test needs them (Divide), not for a tree of unions.
+    shape = {
+      path,
+      get contours() {
+        return (contours ??= contoursOf(path));
+      },
+      evenOdd: item.fillRule === 'evenodd',
+      box: [left, top, right, bottom],
+    };
     scope.curves.set(item, shape);
   }
   return shape;
