@@ -56,6 +56,18 @@ const fileCommands = {
 
 const paperCore = resolve(root, 'node_modules/paper/dist/paper-core.js');
 
+/** The page fetches the curve boolean engine's WebAssembly code from lib/, as the application serves it. */
+const pathOpsCode = {
+  name: 'path-ops-code',
+  configureServer(server: { middlewares: { use(handler: (request: { url?: string }, response: import('node:http').ServerResponse, next: () => void) => void): void } }) {
+    server.middlewares.use((request, response, next) => {
+      if (!request.url?.split('?')[0].endsWith('/lib/pathkit.wasm')) return next();
+      response.setHeader('Content-Type', 'application/wasm');
+      response.end(readFileSync(resolve(root, 'node_modules/pathkit-wasm/bin/pathkit.wasm')));
+    });
+  },
+};
+
 export default defineConfig({
   test: {
     reporters: ['default', './test/summary-reporter.ts'],
@@ -78,10 +90,11 @@ export default defineConfig({
       },
       {
         resolve: { alias: { paper: paperCore } },
+        plugins: [pathOpsCode],
         // The polygon clipper's modules (CommonJS, its WebAssembly inline) are prepared before the
         // first test file asks for them, so that no run reloads the page half-way.
         optimizeDeps: {
-          include: ['paper', ...['wasm/clipper-wasm.js', 'clipFunctions', 'offsetFunctions', 'functions', 'enums'].map((name) => `js-angusj-clipper/web/${name}`)],
+          include: ['paper', 'pathkit-wasm/bin/pathkit.js', ...['wasm/clipper-wasm.js', 'clipFunctions', 'offsetFunctions', 'functions', 'enums'].map((name) => `js-angusj-clipper/web/${name}`)],
         },
         test: {
           name: 'editor',

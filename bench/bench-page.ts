@@ -7,6 +7,7 @@ declare global {
   interface Window {
     __benchHeap(): Promise<number>;
     __benchReport(line: string): Promise<void>;
+    __benchCorpus(folder: string): Promise<{ name: string; text: string }[] | null>;
     benchDone?: true | string;
   }
 }

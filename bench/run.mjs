@@ -3,11 +3,11 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sceneGraphGlobal } from '../scripts/build.mjs';
+import { PATH_OPS_WASM, pathOpsLoader, sceneGraphGlobal } from '../scripts/build.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,7 +48,7 @@ for (const name of names) {
     bundle: true,
     format: 'esm',
     target: 'chrome120',
-    plugins: [sceneGraphGlobal],
+    plugins: [sceneGraphGlobal, pathOpsLoader],
     logLevel: 'warning',
     banner: { js: '' },
     footer: { js: '' },
@@ -65,6 +65,7 @@ for (const name of names) {
       if (url.origin !== origin) return route.abort();
       if (url.pathname === '/') return route.fulfill({ body: page, contentType: 'text/html' });
       if (url.pathname === '/lib/paper-core.js') return route.fulfill({ body: readFileSync(join(root, 'node_modules/paper/dist/paper-core.js')), contentType: 'text/javascript' });
+      if (url.pathname === '/lib/pathkit.wasm') return route.fulfill({ body: readFileSync(join(root, PATH_OPS_WASM)), contentType: 'application/wasm' });
       if (url.pathname === '/bench.js') return route.fulfill({ body: readFileSync(join(out, 'bench.js')), contentType: 'text/javascript' });
       return route.fulfill({ status: 404, body: 'Not found' });
     });
@@ -77,6 +78,12 @@ for (const name of names) {
       return usage.usedSize;
     });
     await tab.exposeFunction('__benchReport', (line) => console.log(line));
+    // The SVG files of one folder of the shared corpus, or null where the corpus is absent.
+    await tab.exposeFunction('__benchCorpus', (folder) => {
+      const dir = join(root, '..', 'shared', 'corpus', folder);
+      if (!existsSync(dir)) return null;
+      return readdirSync(dir).filter((name) => name.endsWith('.svg')).sort().map((name) => ({ name, text: readFileSync(join(dir, name), 'utf8') }));
+    });
     tab.on('pageerror', (error) => { console.error(`[bench ${name}] ${error.message}`); failed = true; });
     const profile = process.argv.includes("--profile");
     tab.on("console", (message) => { if (message.type() === "error") console.error(`[bench ${name}] ${message.text()}`); });

@@ -18,6 +18,26 @@ export const sceneGraphGlobal = {
   },
 };
 
+/**
+ * The path operations' loader (pathkit-wasm) bundled into the page: its branches for running under
+ * Node ask for the file system, which the page has not, so those requests get empty stand-ins. The
+ * editor page's content policy allows WebAssembly but no evaluation of strings as code, and the
+ * build refuses a loader that would need that.
+ */
+export const pathOpsLoader = {
+  name: 'path-ops-loader',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]pathkit-wasm[\\/]bin[\\/]pathkit\.js$/ }, ({ path }) => {
+      const source = readFileSync(path, 'utf8');
+      if (/new Function|\beval\s*\(/.test(source)) throw new Error('build: the path operations\' loader makes functions from strings');
+      return { contents: source.replace(/require\("(fs|path)"\)/g, '{}'), loader: 'js' };
+    });
+  },
+};
+
+/** The path operations' WebAssembly code, which the build copies to lib/pathkit.wasm for the page to fetch. */
+export const PATH_OPS_WASM = 'node_modules/pathkit-wasm/bin/pathkit.wasm';
+
 function cssFiles(folder) {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith('.css')).sort().map((name) => join(folder, name));
@@ -173,7 +193,7 @@ export async function buildApp({ minify = false } = {}) {
     target: 'chrome120',
     sourcemap: true,
     minify,
-    plugins: [sceneGraphGlobal],
+    plugins: [sceneGraphGlobal, pathOpsLoader],
     logLevel: 'warning',
   });
   // The host side: one bundle started with node; the browser automation stays a package.
@@ -198,6 +218,7 @@ export async function buildApp({ minify = false } = {}) {
   writeFileSync(join(out, 'renderer/style.css'), sheets.map((sheet) => readFileSync(sheet, 'utf8')).join('\n'));
   cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
   writeFileSync(join(out, 'lib/clipper.js'), clipperLoaderForPage());
+  cpSync(join(root, PATH_OPS_WASM), join(out, 'lib/pathkit.wasm'));
 
   if (existsSync(fontSource)) {
     for (const name of readdirSync(fontSource)) {

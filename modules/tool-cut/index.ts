@@ -83,14 +83,19 @@ export function activate(api: ModuleApi): void {
     const { pathfinder } = engines();
     const targets = targetsFor(cutter.bounds);
     if (targets.length === 0) return;
-    const result: Item[] = [];
-    for (const target of targets) {
-      if (!target.bounds.intersects(cutter.bounds)) {
-        result.push(target);
-        continue;
-      }
+    // One engine call for all targets, so the cutter's outline is worked out once.
+    const cuts = pathfinder.cut ? pathfinder.cut(targets, cutter) : targets.map((target) => {
+      if (!target.bounds.intersects(cutter.bounds)) return null;
       const remainder = pathfinder.subtract(target, cutter);
-      const pieces = remainder ? pathfinder.splitRegions(remainder) as PathLike[] : [];
+      return remainder ? pathfinder.splitRegions(remainder) : [];
+    });
+    const result: Item[] = [];
+    targets.forEach((target, index) => {
+      const pieces = cuts[index] as PathLike[] | null;
+      if (!pieces) {
+        result.push(target);
+        return;
+      }
       let below: Item = target;
       for (const piece of pieces) {
         paintLike(piece, target);
@@ -99,7 +104,7 @@ export function activate(api: ModuleApi): void {
         result.push(piece);
       }
       target.remove();
-    }
+    });
     editor.setSelection(result.filter((item) => item.parent && editor.isUserItem(item)));
     editor.commit(label);
   };

@@ -24,7 +24,7 @@ import { registerViewCommands } from './commands/view-commands';
 import { publishMenuChecks } from './commands/menu-checks';
 import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
-import { pathfinder } from './core/geometry/pathfinder';
+import { loadPathfinder, pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
 import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
@@ -85,8 +85,13 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // Behind a dialog of its own or of the system, the document takes no input from the page.
   const behindDialog = () => ui.dialogOpen || ui.systemDialogOpen;
 
-  // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
-  store.add(editor.attach({ geometry: await Geometry.create(), pathfinder }));
+  // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load, the
+  // pathfinder for its curve engine too; without that, it works on the scene graph's booleans.
+  const [geometry] = await Promise.all([
+    Geometry.create(),
+    loadPathfinder().catch((error: unknown) => console.error('[pathfinder] the curve boolean engine did not load:', error)),
+  ]);
+  store.add(editor.attach({ geometry, pathfinder }));
 
   // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
   // engine when one is attached.

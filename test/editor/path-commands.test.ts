@@ -477,7 +477,7 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
     expect(undoLabels(editor)).toEqual([label]);
   });
 
-  it('Divide leaves one group of the pieces, the overlap painted blue and slivers kept unsplit', async () => {
+  it('Divide leaves one group of the pieces, the overlap painted blue', async () => {
     const red = square(0, 0, 100, RED);
     const blue = circle(100, 100, 50);
     editor.setSelection([red, blue]);
@@ -494,7 +494,7 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
     expect(undoLabels(editor)).toEqual(['Divide']);
   });
 
-  it('Divide keeps a piece that an operand cuts in two as one piece, not as its separate regions', async () => {
+  it('Divide gives each separate region of a piece as an item of its own', async () => {
     const red = square(0, 0, 100, RED);
     const bar = place(new paper.Path.Rectangle({ point: [-10, 40], size: [120, 20], insert: false }), BLUE);
     editor.setSelection([red, bar]);
@@ -502,9 +502,11 @@ describe('the Shape Builder commands on a red square under an overlapping blue c
     const pieces = layerItems()[0].children;
     // The square above and below the bar, the bar inside the square, and its two ends outside.
     expect(pieces.map((piece) => [hex(piece.fillColor), Math.round(filledArea(piece)), piece.children?.length ?? 1])).toEqual([
-      [RED, 8000, 2],
+      [RED, 4000, 1],
+      [RED, 4000, 1],
       [BLUE, 2000, 1],
-      [BLUE, 400, 2],
+      [BLUE, 200, 1],
+      [BLUE, 200, 1],
     ]);
   });
 
@@ -615,4 +617,34 @@ describe('the pathfinder commands on a red square under an overlapping blue one'
     editor.setSelection([group, red].slice(0, count + 1));
     await expectRefusal(id, message);
   });
+});
+
+describe('a Divide that takes a while', () => {
+  /** 200 circles crowded into 400 × 300 points: their Divide takes seconds. */
+  const crowd = () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    return Array.from({ length: 200 }, () => circle(50 + random() * 400, 50 + random() * 300, 30 + random() * 40));
+  };
+  const note = () => toasts.querySelector<HTMLElement>('.progress-note');
+
+  it.each([
+    ['its Cancel button', () => note()!.querySelector('button')!.click()],
+    ['a change to the document meanwhile', () => editor.commit('Other')],
+  ])('shows its progress after half a second, and %s ends it with the document as it was', async (_, interrupt) => {
+    const circles = crowd();
+    editor.setSelection(circles);
+    const before = editor.serialize();
+    const labels = undoLabels(editor);
+    const running = run('path.divide');
+    await expect.poll(() => note()?.querySelector('button')?.textContent ?? null, { timeout: 10_000, interval: 50 }).toBe('Cancel');
+    interrupt();
+    await running;
+    expect(note()).toBeNull();
+    expect(undoLabels(editor).filter((label) => label === 'Divide')).toEqual([]);
+    expect(undoLabels(editor).slice(0, labels.length)).toEqual(labels);
+    expect(layerItems()).toEqual(circles);
+    expect(editor.selection).toHaveLength(circles.length);
+    if (undoLabels(editor).length === labels.length) expect(editor.serialize()).toBe(before);
+  }, 30_000);
 });

@@ -3,11 +3,11 @@
 // exactly what the circles cover.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeEditor, paper } from './editor-fixture';
-import { loadPolygonClipper } from '../../src/renderer/core/geometry/geometry';
+import { loadPathfinder } from '../../src/renderer/core/geometry/pathfinder';
 import { filledArea, pathfinder } from '../../src/renderer/core/geometry/pathfinder';
 
 beforeAll(async () => {
-  await loadPolygonClipper();
+  await loadPathfinder();
 });
 
 beforeEach(() => {

@@ -1,16 +1,17 @@
 // Pathfinder operations on squares, circles and compound shapes: areas, numbers of pieces, paints
 // and holes, including the artwork on which boolean operations on curves tend to fail.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { makeEditor, paper } from './editor-fixture';
-import { loadPolygonClipper } from '../../src/renderer/core/geometry/geometry';
-import { booleanChecks, booleanOf, filledArea, pathfinder, polygonBoolean, type BooleanOperation } from '../../src/renderer/core/geometry/pathfinder';
+import {
+  booleanChecks, booleanOf, curveEngine, filledArea, loadPathfinder, pathfinder, polygonBoolean, type BooleanOperation,
+} from '../../src/renderer/core/geometry/pathfinder';
 import type { Editor } from '../../src/renderer/core/editor';
 
 let editor: Editor;
 
 beforeAll(async () => {
-  await loadPolygonClipper();
+  await loadPathfinder();
 });
 
 beforeEach(() => {
@@ -412,27 +413,38 @@ describe('boolean operations on artwork where they tend to fail', () => {
 });
 
 describe('the check against the polygon route', () => {
-  /** Makes the scene graph's `operation` on `item` give `wrong` instead, as it does on some real artwork. */
-  const failing = (item: Shape, operation: BooleanOperation, wrong: () => Shape | null) => {
-    Object.defineProperty(item, operation, { value: wrong, configurable: true });
+  const engineCombine = curveEngine.combine;
+  afterEach(() => {
+    curveEngine.combine = engineCombine;
+  });
+
+  /**
+   * Makes the boolean engines' `operation` on `item` give `wrong` instead, as they do on some real
+   * artwork: the curve engine's, and with `sceneGraphToo` the scene graph's as well.
+   */
+  const failing = (item: Shape, operation: BooleanOperation, wrong: () => Shape | null, sceneGraphToo = false) => {
+    curveEngine.combine = (a, b, asked) => (a === item && asked === operation ? wrong() : engineCombine(a, b, asked));
+    if (sceneGraphToo) Object.defineProperty(item, operation, { value: wrong, configurable: true });
     return item;
   };
 
+  const lostPiece = (): Shape | null => new paper.Path.Rectangle({ point: [-50, -50], size: [10, 10], insert: false });
   it.each([
-    ['comes back empty', 'unite', (): Shape | null => null, disc(50) * 2 - lens(50, 60)],
-    ['loses a piece', 'subtract', (): Shape | null => new paper.Path.Rectangle({ point: [-50, -50], size: [10, 10], insert: false }), disc(50) - lens(50, 60)],
-    ['throws', 'intersect', (): Shape | null => { throw new Error('no crossings'); }, lens(50, 60)],
-  ] as const)('falls back when the scene graph\'s result %s', (_, operation, wrong, expected) => {
-    const a = failing(circle(0, 0, 50), operation, wrong);
+    ['the curve engine\'s result comes back empty', 'unite', (): Shape | null => null, disc(50) * 2 - lens(50, 60), false],
+    ['the curve engine\'s result loses a piece', 'subtract', lostPiece, disc(50) - lens(50, 60), false],
+    ['the curve engine throws', 'intersect', (): Shape | null => { throw new Error('no crossings'); }, lens(50, 60), false],
+    ['both engines lose a piece', 'subtract', lostPiece, disc(50) - lens(50, 60), true],
+  ] as const)('falls back when %s', (_, operation, wrong, expected, sceneGraphToo) => {
+    const a = failing(circle(0, 0, 50), operation, wrong, sceneGraphToo);
     const before = booleanChecks.fallbacks;
     const result = booleanOf(a, circle(60, 0, 50, BLUE), operation);
     expectArea(area(result), expected);
     expect(fill(result)).toBe(RED);
-    expect(booleanChecks.fallbacks).toBe(before + 1);
+    expect(booleanChecks.fallbacks).toBe(before + (sceneGraphToo ? 2 : 1));
   });
 
   it('falls back when a small hole is lost, though the area is off by less than the check allows for a long outline', () => {
-    // Outlined text, forty small letters o; the scene graph's answer fills the counter of the first.
+    // Outlined text, forty small letters o; the curve engine's answer fills the counter of the first.
     const text = (letters: number, counters: (i: number) => boolean) => {
       const rings: paper.Path[] = [];
       for (let i = 0; i < letters; i++) {
@@ -453,7 +465,7 @@ describe('the check against the polygon route', () => {
     expect(pathfinder.splitRegions(result).every((letter) => (letter as Shape).children?.length === 2)).toBe(true);
   });
 
-  it('keeps the scene graph\'s result, with its exact curves, when it is right', () => {
+  it('keeps the curve engine\'s result, with its exact curves, when it is right', () => {
     const before = booleanChecks.fallbacks;
     const result = booleanOf(circle(0, 0, 50), circle(60, 0, 50, BLUE), 'unite');
     expect(booleanChecks.fallbacks).toBe(before);

@@ -6,13 +6,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { editorWithModules, hold, paper, release, undoLabels } from './editor-fixture';
 import manifest from '../../modules/tool-shapebuilder/module.json';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
-import { filledArea, pathfinder } from '../../src/renderer/core/geometry/pathfinder';
+import { filledArea, loadPathfinder, pathfinder } from '../../src/renderer/core/geometry/pathfinder';
 import type { Editor } from '../../src/renderer/core/editor';
 
 let geometry: Geometry;
 
 beforeAll(async () => {
   geometry = await Geometry.create();
+  await loadPathfinder();
 });
 
 async function setup() {
@@ -240,4 +241,44 @@ describe('nothing to build', () => {
     expect(toasts(root)).toEqual(['Select the overlapping shapes first.']);
     expect([userItems(editor).length, undoLabels(editor), overlayItems(editor)]).toEqual([2, [], []]);
   });
+});
+
+describe('regions that take a while to work out', () => {
+  /** 150 circles crowded together, all selected: their regions take longer than a press may. */
+  async function crowd() {
+    const loaded = await setup();
+    let seed = 5;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const circles = Array.from({ length: 150 }, () => {
+      loaded.editor.activate();
+      const shape = new paper.Path.Circle({ center: [100 + random() * 300, 100 + random() * 250], radius: 30 + random() * 40, insert: false });
+      loaded.editor.addItem(shape);
+      shape.fillColor = new paper.Color(random(), random(), random());
+      return shape;
+    });
+    loaded.editor.setSelection(circles);
+    loaded.editor.commit('Circles');
+    return { ...loaded, circles };
+  }
+
+  it('a release before the regions are there merges what the drag touched once they are', async () => {
+    const { editor, mouse, toasts: notes, circles } = await crowd();
+    mouse.drag([250, 220], [252, 222]);
+    // The press could not wait for the regions: nothing has changed yet.
+    expect(undoLabels(editor)).toEqual(['Circles']);
+    await expect.poll(() => undoLabels(editor).at(-1), { timeout: 20_000, interval: 50 }).toBe('Shape Builder merge');
+    expect(circles.every((item) => item.parent === null)).toBe(true);
+    expect(userItems(editor).length).toBeGreaterThan(150);
+    expect(notes.querySelector('.progress-note')).toBeNull();
+  }, 30_000);
+
+  it('switching tools while they are worked out ends the gesture with nothing changed', async () => {
+    const { editor, tools, mouse, circles } = await crowd();
+    mouse.down(250, 220);
+    tools.activate('select');
+    mouse.up(250, 220);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(undoLabels(editor)).toEqual(['Circles']);
+    expect(userItems(editor)).toEqual(circles);
+  }, 30_000);
 });

@@ -78,6 +78,22 @@ describe('progress', () => {
     task.update(4, 4);
     expect(notes()).toEqual([]);
   });
+
+  it('offers Cancel to an operation that can stop, once: the button is spent after the click', () => {
+    vi.useFakeTimers();
+    const onCancel = vi.fn();
+    const task = ui.progress('Divide', { onCancel });
+    const other = ui.progress('Opening Poster.ovlt');
+    vi.advanceTimersByTime(500);
+    const buttons = [...toasts.querySelectorAll<HTMLButtonElement>('.progress-note button')];
+    expect(buttons.map((button) => [button.closest('.progress-note')!.querySelector('span')!.textContent, button.textContent])).toEqual([['Divide', 'Cancel']]);
+    buttons[0].click();
+    buttons[0].click();
+    expect([onCancel.mock.calls.length, buttons[0].disabled]).toEqual([1, true]);
+    task.end();
+    other.end();
+    expect(toasts.querySelectorAll('.progress-note')).toHaveLength(0);
+  });
 });
 
 describe('the modal frame', () => {

@@ -1,15 +1,15 @@
 // The path commands (Outline Stroke, Offset Path, Join, Average, Simplify, Add Anchor Points,
 // Reverse Path Direction), the boolean commands the menu groups as Shape Builder, and the
 // pathfinder commands. Each is one record of the table below; `define` takes the working set,
-// checks what the command needs, waits for the polygon clipper when it must, and commits.
+// checks what the command needs, waits for the engines' WebAssembly code when it must, and commits.
 import type { Editor } from '../core/editor';
 import type { Commands } from '../core/commands';
 import { DisposableStore, type Disposable } from '../core/disposable';
 import { paper, jsonCopy, type Item } from '../core/document/scene';
-import { Geometry, isPathLike, loadPolygonClipper, setColor, type PathLike } from '../core/geometry/geometry';
-import { polygonClipperReady } from '../core/geometry/geometry-clipper';
+import { Geometry, isPathLike, setColor, type PathLike } from '../core/geometry/geometry';
 import { fitPolyline, type FittedAnchor } from '../core/geometry/geometry-fit';
-import { booleanOf, pathfinder as builtinPathfinder, type BooleanOperation, type Pathfinder } from '../core/geometry/pathfinder';
+import { loadPathfinder, pathfinderReady, pathfinder as builtinPathfinder, type BooleanOperation, type Pathfinder, type Steps } from '../core/geometry/pathfinder';
+import { PathfinderCancelled, runJob } from '../core/geometry/pathfinder-job';
 import { offsetDialog, type OffsetPathOptions } from '../ui/dialogs/offset-path';
 import type { UI } from '../ui/ui';
 
@@ -23,7 +23,7 @@ interface PathCommand {
   id: string;
   label: string;
   undo: string;
-  /** The geometry engine or pathfinder is used, so the polygon clipper must be loaded. */
+  /** The geometry engine or pathfinder is used, so the polygon clipper and the curve engine must be loaded. */
   engine?: boolean;
   perform(items: Item[], ...args: unknown[]): Outcome | Promise<Outcome>;
 }
@@ -220,19 +220,45 @@ const PATHFINDER_COMMANDS: readonly { id: string; label: string; undo: string; o
 export function registerPathCommands(
   commands: Commands,
   editor: Editor,
-  ui: Pick<UI, 'toast' | 'modal'>,
+  ui: Pick<UI, 'toast' | 'modal'> & Partial<Pick<UI, 'progress'>>,
   _context?: Record<string, unknown>,
 ): Disposable {
   const say = (message: string) => void ui.toast(message, 'info');
   const spare: { geometry?: Geometry } = {};
   const engines = () => enginesOf(editor, spare);
   const pathLikes = (items: Item[]) => items.filter(isPathLike);
+  const inDocument = (item: Item) => Boolean(item.parent) && editor.isUserItem(item);
+
+  /**
+   * Runs a pathfinder operation in slices, so the window keeps drawing: after half a second it
+   * shows `label` with its progress and a Cancel button. Cancelling it, or any change to the
+   * document while it runs (an undo, another command, an opened file), ends it with nothing
+   * changed: then, or when an operand has left the document meanwhile, the answer is null. An
+   * engine a module put in place of the built-in one may have no steps; it runs at once.
+   */
+  const runEngine = async <T>(label: string, operands: Item[], steps: (() => Steps<T>) | undefined, atOnce: () => T): Promise<{ value: T } | null> => {
+    if (!steps) return { value: atOnce() };
+    const controller = new AbortController();
+    const cancel = () => controller.abort();
+    const task = ui.progress?.(label, { onCancel: cancel });
+    const listening = [editor.on('change', cancel), editor.on('history', cancel), editor.on('document', cancel)];
+    try {
+      const value = await runJob(steps, { signal: controller.signal, onProgress: (done, total) => task?.update(done, total) });
+      return operands.every(inDocument) ? { value } : null;
+    } catch (error) {
+      if (error instanceof PathfinderCancelled) return null;
+      throw error;
+    } finally {
+      task?.end();
+      for (const stop of listening) stop();
+    }
+  };
 
   const define = (command: PathCommand) => commands.register(command.id, async (...args: unknown[]) => {
     let items = [...editor.selection];
-    if (command.engine && !polygonClipperReady()) {
-      await loadPolygonClipper();
-      // The document may have changed while the clipper loaded.
+    if (command.engine && !pathfinderReady()) {
+      await loadPathfinder();
+      // The document may have changed while the engines loaded.
       items = items.filter((item) => item.parent && editor.isUserItem(item));
     }
     const outcome = await command.perform(items, ...args);
@@ -250,20 +276,22 @@ export function registerPathCommands(
 
   const booleanCommand = ({ id, label, operation, paintFrom }: typeof BOOLEAN_COMMANDS[number]): PathCommand => ({
     id, label, undo: label, engine: true,
-    perform: (items) => {
-      const operands = engines().pathfinder.bottomUp(pathLikes(items));
+    perform: async (items) => {
+      const { pathfinder } = engines();
+      const operands = pathfinder.bottomUp(pathLikes(items));
       if (operands.length < 2) {
         say(BOOLEAN_MESSAGE);
         return undefined;
       }
-      const [bottom, ...above] = operands;
+      const bottom = operands[0];
       const top = operands[operands.length - 1];
-      // The chain starts from the bottom operand, so the result keeps its opacity, blend mode and data.
-      let result: PathLike = bottom;
-      for (const operand of above) result = booleanOf(result, operand, operation);
-      givePaintStyle(result, paintFrom === 'top' ? top : bottom);
+      // The result starts from the bottom operand, so it keeps its opacity, blend mode and data.
+      const done = await runEngine(label, operands, pathfinder.steps && (() => pathfinder.steps.combine(operands, operation)), () => pathfinder.combine(operands, operation));
+      if (!done) return undefined;
+      const result = done.value;
       // An empty result (an Intersect of shapes apart) is not left in the document as an empty path.
-      const placed = hasGeometry(result) ? [placeAbove(result, top)] : [];
+      const placed = result && hasGeometry(result) ? [placeAbove(result, top)] : [];
+      if (result) givePaintStyle(result, paintFrom === 'top' ? top : bottom);
       for (const operand of operands) operand.remove();
       return placed;
     },
@@ -271,7 +299,7 @@ export function registerPathCommands(
 
   const pathfinderCommand = ({ id, label, undo, operation, least }: typeof PATHFINDER_COMMANDS[number]): PathCommand => ({
     id, label, undo, engine: true,
-    perform: (items) => {
+    perform: async (items) => {
       const { pathfinder } = engines();
       const operands = pathLikes(items);
       if (operands.length < least) {
@@ -279,7 +307,9 @@ export function registerPathCommands(
         return undefined;
       }
       const top = pathfinder.bottomUp(operands).at(-1)!;
-      const pieces = pathfinder[operation](operands);
+      const done = await runEngine(label, operands, pathfinder.steps && (() => pathfinder.steps[operation](operands)), () => pathfinder[operation](operands));
+      if (!done) return undefined;
+      const pieces = done.value;
       const group = placeAbove(new paper.Group({ children: pieces, insert: false }), top);
       for (const operand of operands) operand.remove();
       if (pieces.length > 0) return [group];
@@ -381,37 +411,23 @@ export function registerPathCommands(
     },
     ...BOOLEAN_COMMANDS.map(booleanCommand),
     {
+      // Each overlap and non-overlap becomes one piece per separate region, in the paint style
+      // of the topmost operand over it.
       id: 'path.divide', label: 'Divide', undo: 'Divide', engine: true,
-      perform: (items) => {
-        const operands = engines().pathfinder.bottomUp(pathLikes(items));
+      perform: async (items) => {
+        const { pathfinder } = engines();
+        const operands = pathfinder.bottomUp(pathLikes(items));
         if (operands.length < 2) {
           say(BOOLEAN_MESSAGE);
           return undefined;
         }
         const top = operands[operands.length - 1];
-        let pieces: PathLike[] = [operands[0].clone({ insert: false }) as PathLike];
-        for (const operand of operands.slice(1)) {
-          let rest: PathLike = operand.clone({ insert: false }) as PathLike;
-          const next: PathLike[] = [];
-          for (const piece of pieces) {
-            const inter = booleanOf(piece, rest, 'intersect');
-            const outer = booleanOf(piece, rest, 'subtract');
-            rest = booleanOf(rest, piece, 'subtract');
-            if (hasGeometry(outer)) {
-              givePaintStyle(outer, piece);
-              next.push(outer);
-            }
-            if (hasGeometry(inter)) {
-              givePaintStyle(inter, operand);
-              next.push(inter);
-            }
-          }
-          if (hasGeometry(rest)) {
-            givePaintStyle(rest, operand);
-            next.push(rest);
-          }
-          pieces = next;
-        }
+        const done = await runEngine('Divide', operands, pathfinder.steps && (() => pathfinder.steps.divide(operands)), () => pathfinder.dividePieces(operands));
+        if (!done) return undefined;
+        const pieces = done.value.map(({ piece, source }) => {
+          givePaintStyle(piece, source);
+          return piece;
+        });
         const group = placeAbove(new paper.Group({ children: pieces, insert: false }), top);
         for (const operand of operands) operand.remove();
         return [group];

@@ -31,9 +31,14 @@ export interface ProgressTask {
   end(): void;
 }
 
+export interface ProgressOptions {
+  /** Offers a Cancel button beside the bar, which calls this. */
+  onCancel?: () => void;
+}
+
 /** Shows the progress of an operation that takes longer than half a second; a quicker one shows nothing. */
 export interface ProgressReporter {
-  progress(label: string): ProgressTask;
+  progress(label: string, options?: ProgressOptions): ProgressTask;
 }
 
 /** What the editor and the tools use of the rulers, once the workspace has made them. */

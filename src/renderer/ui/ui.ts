@@ -10,7 +10,7 @@ import { updatesDialog } from './dialogs/updates';
 import type { OffsetPathOptions } from './dialogs/offset-path';
 import type { WorkspaceLayout } from './workspace/layouts';
 import type { ToolDefinition } from '../core/tools';
-import type { DialogAction, ModalFrame, ProgressReporter, ProgressTask, Prompter, Toaster, ToastKind } from '../core/ports';
+import type { DialogAction, ModalFrame, ProgressOptions, ProgressReporter, ProgressTask, Prompter, Toaster, ToastKind } from '../core/ports';
 
 export type { DialogAction, ProgressTask, ToastKind };
 
@@ -49,9 +49,9 @@ export class UI implements Toaster, ModalFrame, Prompter, ProgressReporter {
 
   /**
    * Shows `label` with a bar among the toasts once the operation has taken half a second, until
-   * `end`; the bar fills as `update` reports.
+   * `end`; the bar fills as `update` reports. With `onCancel`, a Cancel button beside it calls that.
    */
-  progress(label: string): ProgressTask {
+  progress(label: string, { onCancel }: ProgressOptions = {}): ProgressTask {
     let note: HTMLElement | null = null;
     let bar: HTMLProgressElement | null = null;
     let fraction = 0;
@@ -66,6 +66,17 @@ export class UI implements Toaster, ModalFrame, Prompter, ProgressReporter {
       bar.value = fraction;
       bar.setAttribute('aria-label', label);
       note.append(text, bar);
+      if (onCancel) {
+        const cancel = document.createElement('button');
+        cancel.type = 'button';
+        cancel.className = 'progress-cancel';
+        cancel.textContent = 'Cancel';
+        cancel.addEventListener('click', () => {
+          cancel.disabled = true;
+          onCancel();
+        });
+        note.append(cancel);
+      }
       this.regions.toasts.append(note);
     };
     const timer = setTimeout(show, PROGRESS_DELAY_MS);

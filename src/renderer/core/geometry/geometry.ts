@@ -59,14 +59,14 @@ export function isPathLike(item: unknown): item is PathLike {
   return item instanceof paper.Path || item instanceof paper.CompoundPath;
 }
 
-interface SubPath {
+export interface SubPath {
   path: paper.Path;
   /** Maps the sub-path's own coordinates into those of the item's parent; null for none. */
   matrix: paper.Matrix | null;
 }
 
 /** The sub-paths of a path or compound path (nested compound paths included). */
-function subPaths(item: PathLike): SubPath[] {
+export function subPaths(item: PathLike): SubPath[] {
   const found: SubPath[] = [];
   const visit = (current: Item, outer: paper.Matrix | null) => {
     const own = current.matrix.isIdentity() ? outer : outer ? outer.appended(current.matrix) : current.matrix;
