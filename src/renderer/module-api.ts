@@ -9,7 +9,8 @@ import type { ToolDefinition } from './core/tools';
 import type { Geometry } from './core/geometry/geometry';
 import type { Pathfinder } from './core/geometry/pathfinder';
 import type { UI } from './ui/ui';
-import type { ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
+import type { PdfFile } from './core/document/pdf-reader';
+import type { FileRecord, ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
 
 export type { Editor, EditorEvents, CurrentStyle, StylePatch, TransformRecord, DocRecord, SelectionMode } from './core/editor';
 export type { Artboard, Guide, ColorMode } from './core/document/document-format';
@@ -22,6 +23,7 @@ export type { ToolDefinition, ToolPointerEvent, ToolDoubleClick, ToolModifiers, 
 export type { Geometry, JoinName } from './core/geometry/geometry';
 export type { Pathfinder, PathLike, BooleanOperation } from './core/geometry/pathfinder';
 export type { UI } from './ui/ui';
+export type { PdfFile, PdfPage, PdfViewport, PdfTextContent, PdfTextRun, PdfOperatorList } from './core/document/pdf-reader';
 export type { DialogAction, ToastKind } from './core/ports';
 export type { paper };
 
@@ -58,5 +60,12 @@ export interface ModuleApi {
   registerLayout(definition: LayoutRecord): () => void;
   registerFormat(definition: FormatDefinition): () => void;
   host: { svgToPdf(options: SvgToPdfOptions): Promise<string> };
+  /**
+   * The PDF reader, loaded on first use. `open` takes the bytes over (they are empty afterwards)
+   * and evaluates no generated code.
+   */
+  pdf: { open(data: Uint8Array): Promise<PdfFile> };
+  /** The bytes of a file record that a format's `open` receives, without a copy where the record holds them. */
+  fileBytes(file: FileRecord): Uint8Array;
   onEditor<E extends keyof EditorEvents & string>(event: E, handler: (...args: EditorEvents[E]) => void): () => void;
 }
