@@ -6,3 +6,5 @@ export function buildTools(options?: { outdir?: string }): Promise<void>;
 export function buildModules(options?: { source?: string; target?: string; minify?: boolean }): Promise<void>;
 export function clipperLoaderForPage(): string;
 export function buildApp(options?: { minify?: boolean }): Promise<void>;
+export const PDF_READER_FOLDERS: string[];
+export function copyPdfReader(lib?: string): void;
