@@ -537,11 +537,12 @@ class PageConverter {
     if (fills) {
       item.fillColor = this.paint('fill');
       if (op === ops.eoFill || op === ops.eoFillStroke || op === ops.closeEOFillStroke) item.fillRule = 'evenodd';
-    } else {
+    } else if (item.fillColor) {
+      // A new item has no paints unless the scene graph's current style gives it some.
       item.fillColor = null;
     }
     if (strokes) this.strokeStyle(item, matrix);
-    else item.strokeColor = null;
+    else if (item.strokeColor) item.strokeColor = null;
     const alpha = fills ? state.fillAlpha : state.strokeAlpha;
     if (alpha < 1) item.opacity = alpha;
     this.append(state.parent, item);
@@ -631,7 +632,7 @@ class PageConverter {
     const area = mask ? mask.bounds : new this.scene.Rectangle(0, 0, this.input.viewport.width, this.input.viewport.height);
     const rect = new this.scene.Path.Rectangle({ rectangle: area, insert: false });
     rect.fillColor = gradient;
-    rect.strokeColor = null;
+    if (rect.strokeColor) rect.strokeColor = null;
     if (state.fillAlpha < 1) rect.opacity = state.fillAlpha;
     this.append(parent, rect);
     this.lastFill = null;
