@@ -1,6 +1,8 @@
-// The workspace's redraws: a selection change with thirteen panels shown (the Classic layout's
-// list, as stand-ins that build what each panel shows), and switching Classic to Studio and back.
-// Display frames are run by hand, so the figures are the work done, not the wait for the screen.
+// The workspace's redraws on the 10,000-path benchmark document: a selection change with every
+// core panel the Classic layout names shown, switching Classic to Studio and back (also on 500
+// paths, where the canvas redraw at the new stage size does not hide the workspace's own work),
+// and the Layers panel on one layer of 10,000 paths, opened and scrolled. Display frames are run
+// by hand, so the figures are the work done, not the wait for the screen.
 import { Editor } from '../src/renderer/core/editor';
 import { paper } from '../src/renderer/core/document/scene';
 import { ToolManager } from '../src/renderer/core/tools';
@@ -8,10 +10,10 @@ import { Registry } from '../src/renderer/core/registry';
 import { Commands } from '../src/renderer/core/commands';
 import { UI } from '../src/renderer/ui/ui';
 import { Workspace, type FrameScheduler, type WorkspaceContext } from '../src/renderer/ui/workspace/workspace';
-import { h, num } from '../src/renderer/ui/workspace/dom';
 import type { WorkspaceLayout } from '../src/renderer/ui/workspace/layouts';
-import { iconElement, icons } from '../src/renderer/ui/workspace/icons';
-import { describe, paintEditor } from '../src/renderer/ui/workspace/paint';
+import { icons } from '../src/renderer/ui/workspace/icons';
+import { CORE_PANELS, registerCorePanels } from '../src/renderer/ui/panels/core-panels';
+import { ROW_HEIGHT } from '../src/renderer/ui/panels/layers-panel';
 import classicManifest from '../modules/layout-classic/module.json';
 import classicFile from '../modules/layout-classic/layout.json';
 import studioManifest from '../modules/layout-studio/module.json';
@@ -25,6 +27,8 @@ import pageSheet from '../src/renderer/style.css' with { type: 'text' };
 import themeSheet from '../src/renderer/ui/workspace/theme.css' with { type: 'text' };
 // @ts-expect-error: as above.
 import workspaceSheet from '../src/renderer/ui/workspace/workspace.css' with { type: 'text' };
+// @ts-expect-error: as above.
+import panelsSheet from '../src/renderer/ui/panels/panels.css' with { type: 'text' };
 
 /** Frames that run when the benchmark says so. */
 function manualFrames(): FrameScheduler & { flush(): void } {
@@ -48,44 +52,10 @@ function manualFrames(): FrameScheduler & { flush(): void } {
   };
 }
 
-type Render = (body: HTMLElement, ctx: WorkspaceContext) => void;
-
-const fields = (labels: string[], ctx: WorkspaceContext) => {
-  const bounds = ctx.editor.selectionBounds();
-  const values = bounds ? [bounds.x, bounds.y, bounds.width, bounds.height] : [];
-  return h('div.grid', null, labels.map((label, index) => h('label.row', null, label, num(values[index], () => {}))));
-};
-const iconRow = (names: (keyof typeof icons)[]) => h('div.row', null, names.map((name) => h('button.icon-button', { title: name }, iconElement(name))));
-
-/** What each Classic panel shows, built the way the panels build it, with the events they list. */
-const STAND_INS: [string, string, string[] | undefined, Render][] = [
-  ['transform', 'Transform', ['selection', 'change'], (body, ctx) => body.append(fields(['X', 'Y', 'W', 'H'], ctx), h('div.row', null, num(0, () => {}), h('input', { type: 'checkbox', checked: true })))],
-  ['appearance', 'Appearance', undefined, (body, ctx) => body.append(paintEditor(ctx.editor, 'fill'), paintEditor(ctx.editor, 'stroke'), h('div.row', null, 'Opacity', num(100, () => {})))],
-  ['color', 'Color', undefined, (body, ctx) => body.append(paintEditor(ctx.editor, ctx.editor.styleTarget), ...['C', 'M', 'Y', 'K'].map((label) => h('div.row', null, label, h('input', { type: 'range' }), num(0, () => {}))))],
-  ['swatches', 'Swatches', undefined, (body, ctx) => body.append(h('div.chips', null, ctx.editor.swatches.map((swatch) => h('button.chip', { title: swatch.name })))) ],
-  ['stroke', 'Stroke', undefined, (body) => body.append(h('div.row', null, 'Weight', num(1, () => {})), h('div.row', null, h('select', null, ['Butt', 'Round', 'Square'].map((cap) => h('option', null, cap)))))],
-  ['links', 'Links', ['selection', 'change', 'document', 'layers'], (body) => body.append(h('p.muted', null, 'No placed images. File > Place… (Shift+Cmd+P).'))],
-  ['character', 'Character', undefined, (body) => body.append(h('div.row', null, h('select', null, ['Inter', 'Georgia', 'Verdana'].map((font) => h('option', null, font)))), h('div.row', null, num(12, () => {}), num(0, () => {})))],
-  ['paragraph', 'Paragraph', undefined, (body) => body.append(h('div.row', null, ['left', 'center', 'right', 'justify'].map((align) => h('button', null, align))))],
-  ['align', 'Align', [], (body) => body.append(iconRow(['alignLeft', 'alignHC', 'alignRight', 'alignTop', 'alignVC', 'alignBottom', 'distH', 'distV']))],
-  ['shapebuilder', 'Pathfinder', [], (body) => body.append(iconRow(['unite', 'subtract', 'intersect', 'exclude', 'divide', 'group', 'ungroup', 'front', 'back']))],
-  ['layers', 'Layers', ['selection', 'change', 'layers', 'document'], (body, ctx) => {
-    const selected = new Set(ctx.editor.selection);
-    for (const layer of [...ctx.editor.userLayers()].reverse()) {
-      body.append(h('div.layer-row', null, iconElement('eye'), iconElement('lock'), layer.name));
-      for (const item of [...layer.children].reverse()) {
-        body.append(h(`div.item-row${selected.has(item) ? '.selected' : ''}`, null, iconElement('eye'), iconElement('lock'), item.name || describe(item)));
-      }
-    }
-  }],
-  ['artboards', 'Artboards', ['artboards', 'document', 'change'], (body, ctx) => body.append(...ctx.editor.artboards.map((board, index) => h('div.row', null, `${index + 1}`, board.name, `${board.width} × ${board.height}`)))],
-  ['document', 'Document', ['document', 'change', 'view', 'artboards'], (body, ctx) => body.append(h('div.row', null, 'Units', h('select', null, h('option', null, 'pt'))), h('div.row', null, 'Bleed', num(ctx.editor.bleed, () => {})))],
-];
-
 runBench(async ({ report }) => {
   document.body.replaceChildren();
   const sheet = document.createElement('style');
-  sheet.textContent = [pageSheet, themeSheet, workspaceSheet].join('\n');
+  sheet.textContent = [pageSheet, themeSheet, workspaceSheet, panelsSheet].join('\n');
   document.head.append(sheet);
   document.body.insertAdjacentHTML('beforeend', `
     <main id="workspace"><header id="region-top"></header><div id="region-middle"><nav id="region-left"></nav>
@@ -94,23 +64,24 @@ runBench(async ({ report }) => {
     <div id="toasts"></div><div id="modal-root"></div>`);
   const editor = new Editor(document.getElementById('canvas') as HTMLCanvasElement);
   editor.view.viewSize = new paper.Size(1100, 760);
-  // A document the Layers panel lists row by row: 500 paths.
-  const items = generateBenchmarkDocument(editor, { paths: 500 });
+  const items = generateBenchmarkDocument(editor);
   const tools = new ToolManager(editor);
   for (const id of ['select', 'direct', 'pen', 'rect', 'ellipse', 'text', 'hand', 'zoom']) tools.register({ id, name: id, icon: icons.plus });
   const ui = new UI({ toasts: document.getElementById('toasts')!, modalRoot: document.getElementById('modal-root')! });
-  const ctx: WorkspaceContext = { editor, tools, ui, commands: new Commands(), panels: new Registry(), layouts: new Registry() };
+  const commands = new Commands();
+  const ctx: WorkspaceContext = { editor, tools, ui, commands, panels: new Registry(), layouts: new Registry() };
   for (const [manifest, file] of [[classicManifest, classicFile], [studioManifest, studioFile]] as const) {
     const record: WorkspaceLayout = { ...file, id: manifest.id, name: manifest.name, version: manifest.version, moduleId: manifest.id };
     ctx.layouts.register(record);
   }
-  for (const [id, title, events, render] of STAND_INS) ctx.panels.register({ id, title, events, render } as { id: string });
+  registerCorePanels(ctx.panels, { editor, commands, ui });
   const frames = manualFrames();
   const workspace = new Workspace(ctx, { layoutId: 'layout-classic', frames, saveSettings: async () => {} });
   workspace.render();
   frames.flush();
-  const shown = workspace.bodies.size;
-  if (shown !== STAND_INS.length) throw new Error(`expected ${STAND_INS.length} panels shown, saw ${shown}`);
+  const named = new Set(classicFile.panels.right);
+  const expected = ctx.panels.all().filter((panel) => named.has(panel.id)).length;
+  if (workspace.bodies.size !== expected || expected < CORE_PANELS.length) throw new Error(`expected ${expected} panels shown, saw ${workspace.bodies.size}`);
 
   const settle = () => document.body.getBoundingClientRect();
   const selection: number[] = [];
@@ -126,16 +97,58 @@ runBench(async ({ report }) => {
   }
   await report('selection-panels-ms', median(selection), 'ms');
 
-  const switches: number[] = [];
-  for (let i = -3; i < 30; i++) {
+  /** Classic to Studio and back, each switch a full render with the stage at its new size. */
+  const switchLayouts = async (rounds: number) => {
+    const switches: number[] = [];
+    for (let i = -3; i < rounds; i++) {
+      settle();
+      const start = performance.now();
+      await workspace.setLayout('layout-studio');
+      settle();
+      await workspace.setLayout('layout-classic');
+      settle();
+      frames.flush();
+      if (i >= 0) switches.push(performance.now() - start);
+    }
+    return median(switches);
+  };
+  // On this document each switch also redraws its 10,000 paths at once into the resized canvas.
+  await report('layout-switch-10k-ms', await switchLayouts(10), 'ms');
+  // The workspace's own share, measured as it always was, on a document of 500 paths.
+  generateBenchmarkDocument(editor, { paths: 500 });
+  frames.flush();
+  await report('layout-switch-ms', await switchLayouts(30), 'ms');
+
+  // The Layers panel on one layer of 10,000 paths: drawn into its body as when it opens, then its
+  // list scrolled by one wheel step of 100 pixels.
+  generateBenchmarkDocument(editor, { layers: 1 });
+  frames.flush();
+  const layersBody = workspace.bodies.get('layers');
+  if (!layersBody) throw new Error('the Layers panel is not shown');
+  const opening: number[] = [];
+  for (let i = -5; i < 60; i++) {
+    layersBody.replaceChildren();
     settle();
     const start = performance.now();
-    await workspace.setLayout('layout-studio');
+    workspace.renderPanel('layers');
     settle();
-    await workspace.setLayout('layout-classic');
-    settle();
-    frames.flush();
-    if (i >= 0) switches.push(performance.now() - start);
+    if (i >= 0) opening.push(performance.now() - start);
   }
-  await report('layout-switch-ms', median(switches), 'ms');
+  const drawn = layersBody.querySelectorAll('.lr-row').length;
+  if (drawn === 0 || drawn > 60) throw new Error(`the Layers panel drew ${drawn} rows`);
+  await report('layers-10k-ms', median(opening), 'ms');
+
+  const list = layersBody.querySelector<HTMLElement>('.lr-list')!;
+  const scrolling: number[] = [];
+  for (let i = -10; i < 200; i++) {
+    settle();
+    const start = performance.now();
+    list.scrollTop += 100;
+    list.dispatchEvent(new Event('scroll'));
+    settle();
+    if (i >= 0) scrolling.push(performance.now() - start);
+  }
+  const lastRow = Math.max(...[...list.querySelectorAll<HTMLElement>('.lr-row')].map((row) => Number(row.dataset.row)));
+  if (lastRow * ROW_HEIGHT < list.scrollTop) throw new Error('the rows drawn are not those scrolled to');
+  await report('layers-scroll-ms', median(scrolling), 'ms');
 });

@@ -18,6 +18,7 @@ import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
 import { Workspace } from './ui/workspace/workspace';
+import { registerCorePanels } from './ui/panels/core-panels';
 import { installRulers, type Rulers } from './ui/workspace/rulers';
 import { registerViewCommands } from './commands/view-commands';
 import { publishMenuChecks } from './commands/menu-checks';
@@ -25,6 +26,7 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
+import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
@@ -129,11 +131,14 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // 7. The built-in formats.
   for (const format of BUILTIN_FORMATS) store.add(context.formats.register(format));
 
-  // 8. The core commands, then the commands of the start-up itself.
+  // 8. The core commands and the core panels, then the commands of the start-up itself.
   store.add(registerCoreCommands(commands, editor, ui, context));
   store.add(registerViewCommands(commands, editor, ui, context));
   store.add(registerPathCommands(commands, editor, ui, context));
   store.add(registerFileCommands(commands, editor, ui, context, bridge));
+  store.add(registerSwatchCommands(commands, editor, ui, bridge));
+  // The panels keep their context values (such as __lockAspect) on the application context itself.
+  store.add(registerCorePanels(context.panels, context));
   store.add(registerAppCommands(commands, context, bridge));
   store.add(registerDialogCommands(commands, context, bridge));
 

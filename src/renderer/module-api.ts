@@ -8,6 +8,8 @@ import type { CommandRun } from './core/commands';
 import type { ToolDefinition } from './core/tools';
 import type { Geometry } from './core/geometry/geometry';
 import type { Pathfinder } from './core/geometry/pathfinder';
+import type { FittedAnchor } from './core/geometry/geometry-fit';
+import type { PathEditing } from './core/view/path-editing';
 import type { UI } from './ui/ui';
 import type { PdfFile } from './core/document/pdf-reader';
 import type { FileRecord, ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
@@ -22,6 +24,8 @@ export type { CommandRun, CommandInfo } from './core/commands';
 export type { ToolDefinition, ToolPointerEvent, ToolDoubleClick, ToolModifiers, ToolOption } from './core/tools';
 export type { Geometry, JoinName } from './core/geometry/geometry';
 export type { Pathfinder, PathLike, BooleanOperation } from './core/geometry/pathfinder';
+export type { FittedAnchor } from './core/geometry/geometry-fit';
+export type { PathEditing, PathHit, PathHitOptions, ShownHandle, HandleSide } from './core/view/path-editing';
 export type { UI } from './ui/ui';
 export type { PdfFile, PdfPage, PdfViewport, PdfTextContent, PdfTextRun, PdfOperatorList } from './core/document/pdf-reader';
 export type { DialogAction, ToastKind } from './core/ports';
@@ -54,6 +58,18 @@ export interface ModuleApi {
   readonly geometry: Geometry | undefined;
   /** The pathfinder (boolean operations on shapes), once start-up has attached it. */
   readonly pathfinder: Pathfinder | undefined;
+  /**
+   * Least-squares cubic curves through a polyline given as x and y lists, with the tolerance of
+   * the scene graph's `simplify` (the largest squared distance of a point from its curve): the
+   * same fit, without a point object per step, so that thousands of freehand points fit at once.
+   * The first anchor is the first point, the last the last point.
+   */
+  fitCurves(xs: readonly number[], ys: readonly number[], tolerance: number): FittedAnchor[];
+  /**
+   * For the tools that edit anchor points: which paths may be edited, the anchor, handle, outline
+   * or fill under a point, the item a hit path belongs to, and handles drawn in the overlay.
+   */
+  readonly pathEditing: PathEditing;
   registerTool(definition: ToolDefinition): () => void;
   registerCommand(id: string, run: CommandRun, info?: Record<string, unknown>): () => void;
   registerPanel(definition: PanelDefinition): () => void;

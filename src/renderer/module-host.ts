@@ -8,6 +8,8 @@ import type { Registry } from './core/registry';
 import type { ToolDefinition } from './core/tools';
 import type { CommandRun } from './core/commands';
 import { DisposableStore, type Disposable } from './core/disposable';
+import { fitPolyline } from './core/geometry/geometry-fit';
+import { PathEditing } from './core/view/path-editing';
 import type { UI } from './ui/ui';
 import type { LayoutRecord, ModuleApi, PanelDefinition } from './module-api';
 import type { HostBridge, ModuleDescriptor, ModuleManifest, ModulesChanged } from '../shared/bridge-protocol';
@@ -356,6 +358,8 @@ export class ModuleHost {
       get pathfinder() {
         return editor.pathfinder;
       },
+      fitCurves: fitPolyline,
+      pathEditing: new PathEditing(editor),
       onEditor: (event, handler) => track(() => editor.on(event, handler)),
     };
   }

@@ -127,18 +127,17 @@ describe('combining shapes drawn by mouse', () => {
     await expect.poll(async () => (await pieces()).length).toBe(2);
   });
 
-  // The pathfinder commands have no menu entries (their buttons live in the Pathfinder panel), so
-  // they run through the command registry as a panel button would.
+  // The pathfinder commands have no menu entries: their buttons are in the Pathfinder panel.
   it.each([
-    ['path.trim', 'Trim', [[RED, null, SQUARE - OVERLAP], [BLUE, null, DISC]]],
-    ['path.merge', 'Merge', [[RED, null, SQUARE - OVERLAP], [BLUE, null, DISC]]],
-    ['path.crop', 'Crop', [[RED, null, OVERLAP]]],
-    ['path.minusBack', 'Minus Back', [[BLUE, null, DISC - OVERLAP]]],
-    ['path.outlinePf', 'Outline', [[null, RED, SQUARE - OVERLAP], [null, BLUE, OVERLAP], [null, BLUE, DISC - OVERLAP]]],
-  ] as [string, string, [string | null, string | null, number][]][])('%s gives a group of its pieces, undone as "%s"', async (id, label, expected) => {
+    ['Trim', 'Trim', [[RED, null, SQUARE - OVERLAP], [BLUE, null, DISC]]],
+    ['Merge', 'Merge', [[RED, null, SQUARE - OVERLAP], [BLUE, null, DISC]]],
+    ['Crop', 'Crop', [[RED, null, OVERLAP]]],
+    ['Minus back', 'Minus Back', [[BLUE, null, DISC - OVERLAP]]],
+    ['Outline', 'Outline', [[null, RED, SQUARE - OVERLAP], [null, BLUE, OVERLAP], [null, BLUE, DISC - OVERLAP]]],
+  ] as [string, string, [string | null, string | null, number][]][])('the Pathfinder panel\'s %s gives a group of its pieces, undone as "%s"', async (button, label, expected) => {
     await selectBoth();
-    await evaluate(`window.app.commands.run('${id}').then(() => true)`);
-    expect((await labels()).at(-1)).toBe(label);
+    await clickAt(await you.centreOf('.panel-body[data-panel="shapebuilder"] button', button));
+    await expect.poll(async () => (await labels()).at(-1)).toBe(label);
     const [group, ...others] = await pieces();
     expect(others).toEqual([]);
     expect(group.children.map((piece) => [piece.fill, piece.stroke])).toEqual(expected.map(([fill, stroke]) => [fill, stroke]));

@@ -15,7 +15,7 @@ export function person(host: HostProcess) {
     const at = editor.view.projectToView(new paper.Point(${x}, ${y}));
     return [box.left + at.x, box.top + at.y];
   })()`);
-  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1) => host.input({ device: 'mouse', action, x, y, steps });
+  const mouse = (action: 'move' | 'down' | 'up', [x, y]: Point, steps = 1, clicks = 1) => host.input({ device: 'mouse', action, x, y, steps, clicks });
   const key = (action: 'down' | 'up' | 'press', name: string) => host.input({ device: 'key', action, key: name });
   /** A click at a page position. */
   const clickAt = async (at: Point) => {
@@ -23,16 +23,34 @@ export function person(host: HostProcess) {
     await mouse('down', at);
     await mouse('up', at);
   };
-  /** The page centre of the first element matching a selector. */
-  const centreOf = async (selector: string): Promise<Point> => {
-    const at = await evaluate<Point | null>(`(() => {
-      const element = document.querySelector(${JSON.stringify(selector)});
+  /**
+   * The page centre of the first element matching a selector (and showing `text`, when given),
+   * scrolled into view, once the page has drawn what it was about to: a person points at what is
+   * on the screen.
+   */
+  const centreOf = async (selector: string, text?: string): Promise<Point> => {
+    const at = await evaluate<Point | null>(`(async () => {
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+      const text = ${JSON.stringify(text ?? null)};
+      const element = [...document.querySelectorAll(${JSON.stringify(selector)})].find((found) => text === null || found.textContent === text);
       if (!element) return null;
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const box = element.getBoundingClientRect();
       return [box.left + box.width / 2, box.top + box.height / 2];
     })()`);
-    if (!at) throw new Error(`nothing matches ${selector}`);
+    if (!at) throw new Error(`nothing matches ${selector}${text === undefined ? '' : ` showing "${text}"`}`);
     return at;
+  };
+
+  /** Two clicks in quick succession at a page position, the second counted as such. */
+  const doubleClickAt = async (at: Point) => {
+    await clickAt(at);
+    await mouse('down', at, 1, 2);
+    await mouse('up', at, 1, 2);
+  };
+  /** Types text into whatever has the keyboard, one key at a time. */
+  const type = async (text: string) => {
+    for (const character of text) await key('press', character);
   };
 
   return {
@@ -40,7 +58,9 @@ export function person(host: HostProcess) {
     page,
     mouse,
     key,
+    type,
     clickAt,
+    doubleClickAt,
     centreOf,
     /** A click at a document point. */
     click: async (x: number, y: number) => clickAt(await page(x, y)),

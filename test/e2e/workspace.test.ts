@@ -62,12 +62,15 @@ describe('the workspace', () => {
   });
 
   it('collapses a stacked panel by its header and opens it again', async () => {
-    // A panel that the Classic layout places in its right column.
-    await evaluate(`(window.app.panels.register({ id: 'layers', title: 'Layers', render: (body) => { body.textContent = 'layer list'; } }), true)`);
+    // The Layers panel, which the Classic layout stacks in its right column.
     await expect.poll(() => evaluate<boolean>(`Boolean(document.querySelector('section.panel.stacked[data-panel="layers"]'))`)).toBe(true);
     const collapsed = () => evaluate<boolean>(`document.querySelector('section.panel.stacked[data-panel="layers"]').classList.contains('collapsed')`);
     expect(await collapsed()).toBe(false);
-    await clickAt(await centreOf('section.panel.stacked[data-panel="layers"] .panel-head'));
+    const headAt = await centreOf('section.panel.stacked[data-panel="layers"] .panel-head');
+    // The layout switch's toast may still lie over the head, low in the column: a person waits for it to go.
+    const onHead = () => evaluate<boolean>(`Boolean(document.elementFromPoint(${headAt[0]}, ${headAt[1]})?.closest('section.panel.stacked[data-panel="layers"] .panel-head'))`);
+    await expect.poll(onHead, { timeout: 10_000 }).toBe(true);
+    await clickAt(headAt);
     await expect.poll(collapsed).toBe(true);
     await shot('classic-collapsed');
     await clickAt(await centreOf('section.panel.stacked[data-panel="layers"] .panel-head'));

@@ -6,6 +6,7 @@ import { parseASE } from '../../src/renderer/core/document/ase';
 import type { Swatch } from '../../src/renderer/core/document/color';
 
 const SIGNATURE_ERROR = 'Not an ASE swatch file';
+const CUT_ERROR = 'the file ends inside a block';
 const GROUP_START = 0xc001;
 const GROUP_END = 0xc002;
 const COLOR = 0x0001;
@@ -151,7 +152,7 @@ describe('parseASE', () => {
     expect(() => parseASE(bytes)).toThrow(new Error(SIGNATURE_ERROR));
   });
 
-  it('stops a file truncated at any byte at its last whole entry', () => {
+  it('reads a file cut between blocks up to the cut, and refuses one cut inside a block', () => {
     const blocks = [
       groupStart('Set'),
       colorBlock('Cyan ink', 'CMYK', [1, 0, 0, 0], SPOT),
@@ -169,10 +170,12 @@ describe('parseASE', () => {
       const part = bytes.subarray(0, length);
       if (length < 4) {
         expect(() => parseASE(part), `length ${length}`).toThrow(SIGNATURE_ERROR);
-        continue;
+      } else if (length <= 12 || ends.includes(length)) {
+        const whole = colorEnds.filter((end) => end <= length).length;
+        expect(parseASE(part), `length ${length}`).toEqual(full.slice(0, whole));
+      } else {
+        expect(() => parseASE(part), `length ${length}`).toThrow(new Error(CUT_ERROR));
       }
-      const whole = colorEnds.filter((end) => end <= length).length;
-      expect(parseASE(part), `length ${length}`).toEqual(full.slice(0, whole));
     }
   });
 
@@ -183,13 +186,12 @@ describe('parseASE', () => {
     expect(parseASE(padded.subarray(3, 3 + bytes.length))).toEqual(parseASE(bytes));
   });
 
-  it('ends at a block whose length claims more than the file holds', () => {
-    const result = parse([
+  it('refuses a file with a block whose length claims more than the file holds', () => {
+    expect(() => parse([
       colorBlock('First', 'RGB', [1, 0, 0], NORMAL),
       { ...colorBlock('Liar', 'RGB', [0, 1, 0], NORMAL), length: 10_000 },
       colorBlock('Hidden', 'RGB', [0, 0, 1], NORMAL),
-    ]);
-    expect(result.map((entry) => entry.name)).toEqual(['First']);
+    ])).toThrow(new Error(CUT_ERROR));
   });
 
   it('reads no more blocks than the count says, and stops at the end when the count is larger', () => {

@@ -101,14 +101,15 @@ export function pointer(editor: Editor) {
 }
 
 /** Modifier keys as the scene graph follows them on the page: `hold('Shift')`, then `release()`. */
-const heldKeys = new Set<string>();
-export function hold(...keys: ('Shift' | 'Alt')[]): void {
+export type ModifierKey = 'Shift' | 'Alt' | 'Control' | 'Meta';
+const heldKeys = new Set<ModifierKey>();
+export function hold(...keys: ModifierKey[]): void {
   for (const key of keys) {
     heldKeys.add(key);
     document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
   }
 }
-export function release(...keys: ('Shift' | 'Alt')[]): void {
+export function release(...keys: ModifierKey[]): void {
   for (const key of keys.length ? keys : [...heldKeys]) {
     heldKeys.delete(key);
     document.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));

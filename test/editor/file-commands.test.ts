@@ -645,7 +645,7 @@ describe('exports', () => {
     expect([svg.format, svg.defaultName, String(svg.data).startsWith('<svg')]).toEqual(['svg', 'Card', true]);
     expect([png.format, String(png.data).startsWith('data:image/png;base64,')]).toEqual(['png', true]);
     expect(await pngSize(String(png.data).split(',')[1])).toEqual([240, 120]);
-    expect([pdf.format, pdf.width, pdf.height, pdf.title, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, 'Card', true]);
+    expect([pdf.format, pdf.width, pdf.height, pdf.documentTitle, String(pdf.data).startsWith('<svg')]).toEqual(['pdf', 120, 60, 'Card', true]);
     // The plain exports carry no item data: that is for a document saved as SVG.
     expect(String(svg.data)).not.toMatch(/data-paper-data|ovalith:item/);
   });
@@ -659,7 +659,7 @@ describe('exports', () => {
     editor.doc.name = name;
     answers.export.push(null);
     await commands.run('file.exportPdf');
-    expect((calls[0][1] as { title: string }).title).toBe(title);
+    expect((calls[0][1] as { documentTitle: string }).documentTitle).toBe(title);
   });
 
   /** A line of text `length` characters long from `x` on. */

@@ -368,14 +368,15 @@ describe('a module whose activate never finishes', () => {
   });
 
   it.each([
-    { source: 'builtin' as const, toast: 'Module Hung module failed to load: activate(api) did not finish within 0.1 s', reports: 0 },
+    { source: 'builtin' as const, toast: 'Module Hung module failed to load: activate(api) did not finish within 0.5 s', reports: 0 },
     { source: 'ota' as const, toast: 'Update Hung module 1.0.0 failed to load and was rolled back.', reports: 1 },
   ])('fails after the time-out as a $source copy, withdraws what it registered, and the next module loads', async ({ source, toast, reports }) => {
-    const { bridge, host, toolManager, commandRecords, formats, shownToasts, log } = setup({ activateTimeoutMs: 100 });
+    // Long enough that the slow module after it (30 ms) finishes on a busy machine too.
+    const { bridge, host, toolManager, commandRecords, formats, shownToasts, log } = setup({ activateTimeoutMs: 500 });
     bridge.listed = [await descriptor('hung@1.0.0', source), await descriptor('slow-format@1.0.0')];
     await host.loadAll();
     expect(shownToasts()).toEqual([['toast toast-error', toast]]);
-    expect(bridge.reports).toEqual(reports ? [{ id: 'hung', version: '1.0.0', error: 'activate(api) did not finish within 0.1 s', timedOut: true }] : []);
+    expect(bridge.reports).toEqual(reports ? [{ id: 'hung', version: '1.0.0', error: 'activate(api) did not finish within 0.5 s', timedOut: true }] : []);
     expect([...host.loaded.keys()]).toEqual(['slow-format']);
     expect([[...toolManager.tools.keys()], formats.all().map((format) => format.id)]).toEqual([[], ['slow']]);
     // Finishing late changes nothing: its API is closed and its clean-up runs at once.

@@ -118,6 +118,79 @@ describe('drawing the scene', () => {
   });
 });
 
+describe('an item that alone changes frame after frame', () => {
+  it('is drawn apart from the bitmap, and the canvas shows what a full redraw shows, through every frame and after', () => {
+    const editor = makeEditor(640, 400);
+    const shapes = scene(editor);
+    editor.setZoom(1.5);
+    editor.view.center = new paper.Point(300, 250);
+    const dragged = shapes[20];
+    // Half-transparent shapes below and above it, where it goes.
+    const above = addRect(editor, 200, 180, 220, 120);
+    above.opacity = 0.5;
+    pixels(editor);
+    const lifted: (paper.Item | null)[] = [];
+    const frames: [string, () => void][] = [];
+    // An anchor dragged far, so that the area kept apart around it grows several times.
+    for (let i = 1; i <= 14; i++) frames.push([`drag an anchor, frame ${i}`, () => { dragged.segments[1].point = dragged.segments[1].point.add(new paper.Point(-23, 9)); }]);
+    frames.push(['a frame where nothing changes', () => {}]);
+    frames.push(['the path moved as a whole', () => dragged.translate(new paper.Point(-15, 4))]);
+    for (const [name, frame] of frames) {
+      frame();
+      expect(differenceFromFullRedraw(editor), name).toBe(0);
+      lifted.push(editor.renderer.liftedItem);
+    }
+    // The first frame draws as any change does; from the second on the path is apart.
+    expect([lifted[0], lifted.slice(1).every((item) => item === dragged)]).toEqual([null, true]);
+
+    const ends: [string, () => void][] = [
+      ['another shape changes', () => shapes[3].translate(new paper.Point(12, 0))],
+      ['drag again, then bring it to the front', () => {
+        for (let i = 0; i < 3; i++) {
+          dragged.segments[2].point = dragged.segments[2].point.add(new paper.Point(-10, 6));
+          pixels(editor);
+        }
+        dragged.bringToFront();
+      }],
+      ['drag again, then pan', () => {
+        for (let i = 0; i < 3; i++) {
+          dragged.translate(new paper.Point(0, 7));
+          pixels(editor);
+        }
+        editor.pan(new paper.Point(11 / editor.zoom, 0));
+      }],
+      ['drag again, then undo', () => {
+        editor.commit('Edit points');
+        for (let i = 0; i < 3; i++) {
+          dragged.translate(new paper.Point(4, 4));
+          pixels(editor);
+        }
+        editor.history.undo();
+      }],
+    ];
+    for (const [name, end] of ends) {
+      end();
+      expect(differenceFromFullRedraw(editor), name).toBe(0);
+      expect(editor.renderer.liftedItem, name).toBe(null);
+    }
+  });
+
+  it('stays in the bitmap when something above it blends with what lies below, and still draws right', () => {
+    const editor = makeEditor(640, 400);
+    const shapes = scene(editor);
+    editor.setZoom(1);
+    editor.view.center = new paper.Point(300, 250);
+    const blending = addRect(editor, 100, 100, 400, 300);
+    blending.blendMode = 'multiply';
+    pixels(editor);
+    for (let i = 0; i < 4; i++) {
+      shapes[10].translate(new paper.Point(9, 5));
+      expect(differenceFromFullRedraw(editor)).toBe(0);
+      expect(editor.renderer.liftedItem).toBe(null);
+    }
+  });
+});
+
 describe('scale handles', () => {
   /** The colour at a document point, through the view. */
   const colourAt = (editor: Editor, x: number, y: number) => {

@@ -62,6 +62,7 @@ describe('start-up taken down', () => {
     expect(left()).toEqual(expect.arrayContaining(['window keydown', 'window keyup', 'window dragover', 'window drop', 'window resize', 'canvas wheel', 'canvas dblclick', 'canvas mousedown', 'fonts loadingdone']));
     expect(host.subscribed()).toBe(7);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(4);
+    expect(context.panels.all().map((panel) => panel.id)).toEqual(['transform', 'layers', 'links', 'align', 'shapebuilder', 'artboards', 'document', 'stroke', 'color', 'swatches']);
     host.send('systemDialog', true);
     expect(document.querySelectorAll('.system-dialog-cover').length).toBe(1);
 
@@ -69,7 +70,7 @@ describe('start-up taken down', () => {
     expect(left()).toEqual([]);
     expect(host.subscribed()).toBe(0);
     expect(document.querySelectorAll('.system-dialog-cover').length).toBe(0);
-    expect([context.commands.map.size, context.formats.all().length, context.editor.rulers, context.editor.geometry]).toEqual([0, 0, undefined, undefined]);
+    expect([context.commands.map.size, context.formats.all().length, context.panels.all().length, context.editor.rulers, context.editor.geometry]).toEqual([0, 0, 0, undefined, undefined]);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(0);
   });
 
@@ -276,7 +277,7 @@ describe('what start-up wires', () => {
       expect(logged.mock.calls.some(([error]) => error instanceof Error && error.message === 'The disk is full.')).toBe(true);
     });
 
-    it('hand a command its argument, and only warn of one nobody registered', async () => {
+    it('hand a command its argument, and say of one nobody registered that it is not available', async () => {
       const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const { host, context, toasts } = await startedEditor();
       const seen: unknown[] = [];
@@ -285,7 +286,8 @@ describe('what start-up wires', () => {
       host.send('menu', 'test.unknown');
       await vi.waitFor(() => expect(seen).toEqual(['dropShadow']));
       await settle();
-      expect(toasts()).toEqual([]);
+      // A string no menu entry sends is named by itself.
+      expect(toasts()).toEqual([['test.unknown is not available', 'error']]);
       expect(warned).toHaveBeenCalledWith('Unknown command', 'test.unknown');
     });
   });

@@ -3,13 +3,21 @@
 // selection and the view are as they were before the press, the overlay is empty, and the next
 // drag of the same tool does its ordinary work.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addRect, editorWithModules, hold, paper, release, undoLabels, type ShippedModule } from './editor-fixture';
+import { addRect, editorWithModules, hold, paper, release, undoLabels, type ModifierKey, type ShippedModule } from './editor-fixture';
 import selectManifest from '../../modules/tool-select/module.json';
 import penManifest from '../../modules/tool-pen/module.json';
 import shapesManifest from '../../modules/tool-shapes/module.json';
 import navigateManifest from '../../modules/tool-navigate/module.json';
 import cutManifest from '../../modules/tool-cut/module.json';
 import shapeBuilderManifest from '../../modules/tool-shapebuilder/module.json';
+import pencilManifest from '../../modules/tool-pencil/module.json';
+import eyedropperManifest from '../../modules/tool-eyedropper/module.json';
+import freeTransformManifest from '../../modules/tool-freetransform/module.json';
+import artboardManifest from '../../modules/tool-artboard/module.json';
+import directManifest from '../../modules/tool-direct/module.json';
+import curvatureManifest from '../../modules/tool-curvature/module.json';
+import anchorManifest from '../../modules/tool-anchor/module.json';
+import scissorsManifest from '../../modules/tool-scissors/module.json';
 import { installInputRouting } from '../../src/renderer/commands/input-routing';
 import { Geometry } from '../../src/renderer/core/geometry/geometry';
 import { pathfinder } from '../../src/renderer/core/geometry/pathfinder';
@@ -22,7 +30,18 @@ const MODULES: ShippedModule[] = [
   { manifest: navigateManifest, entry: () => import('../../modules/tool-navigate/index') },
   { manifest: cutManifest, entry: () => import('../../modules/tool-cut/index') },
   { manifest: shapeBuilderManifest, entry: () => import('../../modules/tool-shapebuilder/index') },
+  { manifest: pencilManifest, entry: () => import('../../modules/tool-pencil/index') },
+  { manifest: eyedropperManifest, entry: () => import('../../modules/tool-eyedropper/index') },
+  { manifest: freeTransformManifest, entry: () => import('../../modules/tool-freetransform/index') },
+  { manifest: artboardManifest, entry: () => import('../../modules/tool-artboard/index') },
+  { manifest: directManifest, entry: () => import('../../modules/tool-direct/index') },
+  { manifest: curvatureManifest, entry: () => import('../../modules/tool-curvature/index') },
+  { manifest: anchorManifest, entry: () => import('../../modules/tool-anchor/index') },
+  { manifest: scissorsManifest, entry: () => import('../../modules/tool-scissors/index') },
 ];
+
+/** What an active tool keeps in the overlay between its gestures: the Artboard tool's handles. */
+const STANDING_FEEDBACK = ['artboardHandles'];
 
 let geometry: Geometry;
 let stopRouting: (() => void) | null = null;
@@ -50,6 +69,9 @@ async function setup(): Promise<Loaded> {
   const { editor, tools } = loaded;
   editor.attach({ geometry, pathfinder });
   editor.smartGuides = false;
+  // A restored document state reads a missing print condition as its default and writes it out
+  // from then on; the document has it written from the start, as after Document Setup.
+  editor.setDocumentSettings({ printCondition: 'FOGRA39' });
   const a = addRect(editor, 100, 100, 100, 100);
   const b = addRect(editor, 150, 150, 100, 100);
   editor.history.reset();
@@ -73,6 +95,7 @@ const state = (editor: Editor) => ({
   dirty: editor.doc.dirty,
   selection: editor.selection.map(place),
   view: [editor.zoom, editor.center.x, editor.center.y],
+  style: JSON.stringify(editor.style),
 });
 
 interface Case {
@@ -82,13 +105,19 @@ interface Case {
   /** The drag: pressed at the first point, moved through the others. */
   drag: Point[];
   /** Keys held through the drag. */
-  keys?: ('Alt' | 'Shift')[];
+  keys?: ModifierKey[];
   /** What the next ordinary drag shows when it is done. */
   after(loaded: Loaded): unknown;
   expected: unknown;
 }
 
 const selectA = ({ editor, a }: Loaded) => editor.setSelection([a]);
+/** Zoomed out to half, so that empty canvas shows round the artboard. */
+const zoomOut = ({ editor, mouse }: Loaded) => {
+  editor.setZoom(0.5);
+  editor.view.center = new paper.Point(400, 300);
+  mouse.move(1, 1);
+};
 const selectBoth = ({ editor, a, b }: Loaded) => editor.setSelection([a, b]);
 const lastLabel = ({ editor }: Loaded) => undoLabels(editor).at(-1);
 
@@ -118,6 +147,61 @@ const CASES: [string, Case][] = [
   ['Knife', { tool: 'knife', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Knife' }],
   ['Eraser', { tool: 'eraser', drag: [[90, 130], [210, 130]], after: lastLabel, expected: 'Erase' }],
   ['Shape Builder', { tool: 'shapebuilder', before: selectBoth, drag: [[120, 120], [220, 220]], after: lastLabel, expected: 'Shape Builder merge' }],
+  ['Free Transform, scaling by a corner', { tool: 'freetransform', before: selectA, drag: [[200, 200], [260, 240]], after: lastLabel, expected: 'Scale' }],
+  ['Free Transform, rotating outside a corner', { tool: 'freetransform', before: selectA, drag: [[212, 88], [212, 150], [150, 230]], after: lastLabel, expected: 'Rotate' }],
+  ['Free Transform, shearing by a side', { tool: 'freetransform', before: selectA, drag: [[150, 100], [200, 100]], keys: ['Control'], after: lastLabel, expected: 'Shear' }],
+  ['Free Transform, distorting by a corner', { tool: 'freetransform', before: selectBoth, drag: [[250, 100], [300, 60]], keys: ['Control'], after: lastLabel, expected: 'Free Distort' }],
+  ['Eyedropper, sampling B onto the selected A', {
+    tool: 'eyedropper',
+    before: ({ editor, a, b }) => {
+      editor.applyStyle(b, { ...editor.style, fill: { type: 'solid', color: '#ff0000' } });
+      editor.setSelection([a]);
+    },
+    drag: [[230, 230], [260, 260]],
+    after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.fillColor?.toCSS(true)],
+    expected: ['Change style', '#ff0000'],
+  }],
+  ['Artboard, moving one with the artwork inside', { tool: 'artboard', before: zoomOut, drag: [[300, 40], [360, 90]], after: lastLabel, expected: 'Move artboard' }],
+  ['Artboard, resizing by a corner', { tool: 'artboard', before: zoomOut, drag: [[800, 600], [700, 520]], after: lastLabel, expected: 'Resize artboard' }],
+  ['Artboard, outlining a new one', { tool: 'artboard', before: zoomOut, drag: [[900, 100], [1100, 300]], after: lastLabel, expected: 'Add artboard' }],
+  ['Pencil', { tool: 'pencil', drag: [[300, 300], [350, 340], [420, 300], [480, 360]], after: lastLabel, expected: 'Pencil' }],
+  ['Direct selection, dragging an anchor', { tool: 'direct', drag: [[100, 100], [130, 80]], after: lastLabel, expected: 'Edit points' }],
+  ['Direct selection, dragging a handle of a marked point', {
+    tool: 'direct',
+    before: ({ editor, a }) => {
+      a.segments[1].handleOut = new paper.Point(0, -30);
+      editor.setSelection([a], { mode: 'path' });
+      a.segments[1].point.selected = true;
+    },
+    drag: [[100, 70], [140, 60]],
+    after: ({ editor, a }) => [lastLabel({ editor } as Loaded), a.segments[1].handleOut.round().toString()],
+    expected: ['Edit points', '{ x: 40, y: -40 }'],
+  }],
+  ['Curvature, placing a point of a path in progress', {
+    tool: 'curvature',
+    before: ({ mouse }) => {
+      mouse.click(400, 100);
+      mouse.click(500, 150);
+      mouse.move(560, 120);
+    },
+    drag: [[600, 100], [620, 140]],
+    after: ({ editor }) => {
+      const path = editor.userLayers()[0].lastChild as paper.Path;
+      return [path.data.points, undoLabels(editor)];
+    },
+    expected: [[[400, 100], [500, 150], [620, 140]], []],
+  }],
+  ['Curvature, the first point of a path', {
+    tool: 'curvature',
+    drag: [[600, 100], [620, 140]],
+    after: ({ editor }) => [editor.userLayers()[0].children.length, (editor.userLayers()[0].lastChild as paper.Path).data.points],
+    expected: [3, [[620, 140]]],
+  }],
+  ['Add Anchor Point, a press on an outline', { tool: 'anchorAdd', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Add Anchor Point', 5] }],
+  ['Delete Anchor Point, a press on an anchor', { tool: 'anchorDelete', drag: [[100, 100], [110, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).segments.length], expected: ['Delete Anchor Point', 3] }],
+  ['Anchor Point, pulling handles out of a corner', { tool: 'anchorConvert', drag: [[100, 100], [130, 90]], after: lastLabel, expected: 'Convert Anchor Point' }],
+  ['Scissors, a press on an outline', { tool: 'scissors', drag: [[150, 100], [160, 110]], after: ({ editor }) => [lastLabel({ editor } as Loaded), (editor.userLayers()[0].firstChild as paper.Path).closed], expected: ['Cut path', false] }],
+  ['Direct selection, a marquee', { tool: 'direct', before: selectA, drag: [[400, 400], [90, 90]], after: ({ editor }) => editor.selection.length, expected: 2 }],
 ];
 
 describe('Escape in the middle of a drag', () => {
@@ -133,7 +217,8 @@ describe('Escape in the middle of a drag', () => {
     for (const point of rest) mouse.to(...point);
     // The drag did something to cancel: the document, the view or the overlay shows it.
     const during = state(editor);
-    expect(during.document !== before.document || String(during.view) !== String(before.view) || editor.overlay.children.length > 0).toBe(true);
+    const feedback = editor.overlay.children.filter((child) => !STANDING_FEEDBACK.includes(child.name));
+    expect(during.document !== before.document || String(during.view) !== String(before.view) || feedback.length > 0).toBe(true);
 
     escape();
     // The rest of the gesture reaches no tool.
@@ -141,7 +226,7 @@ describe('Escape in the middle of a drag', () => {
     mouse.up(first[0] + 30, first[1] + 30);
     if (example.keys) release(...example.keys);
     expect(state(editor)).toEqual(before);
-    expect(editor.overlay.children.map((child) => child.name)).toEqual([]);
+    expect(editor.overlay.children.map((child) => child.name).filter((name) => !STANDING_FEEDBACK.includes(name))).toEqual([]);
 
     if (example.keys) hold(...example.keys);
     mouse.drag(...example.drag);

@@ -8,6 +8,8 @@ import '../../src/renderer/style.css';
 import '../../src/renderer/ui/workspace/theme.css';
 // @ts-expect-error: as above
 import '../../src/renderer/ui/workspace/workspace.css';
+// @ts-expect-error: as above
+import '../../src/renderer/ui/panels/panels.css';
 import classicManifest from '../../modules/layout-classic/module.json';
 import classicFile from '../../modules/layout-classic/layout.json';
 import studioManifest from '../../modules/layout-studio/module.json';
@@ -22,17 +24,25 @@ import { ModuleHost } from '../../src/renderer/module-host';
 import type { ModuleDescriptor } from '../../src/shared/bridge-protocol';
 import { UI } from '../../src/renderer/ui/ui';
 import { Workspace, type WorkspaceContext } from '../../src/renderer/ui/workspace/workspace';
+import { registerCorePanels } from '../../src/renderer/ui/panels/core-panels';
 
 const SHIPPED = [
   { manifest: classicManifest, file: classicFile },
   { manifest: studioManifest, file: studioFile },
 ];
 
-const CORE_PANELS: [string, string][] = [
-  ['transform', 'Transform'], ['appearance', 'Appearance'], ['color', 'Color'], ['swatches', 'Swatches'],
-  ['stroke', 'Stroke'], ['links', 'Links'], ['character', 'Character'], ['paragraph', 'Paragraph'],
-  ['align', 'Align'], ['shapebuilder', 'Pathfinder'], ['layers', 'Layers'], ['artboards', 'Artboards'],
-  ['document', 'Document'],
+/** The titles of the thirteen panels the shipped layouts name, in Classic's order. */
+const CLASSIC_TITLES = [
+  'Transform', 'Appearance', 'Color', 'Swatches', 'Stroke', 'Links', 'Character', 'Paragraph',
+  'Align', 'Pathfinder', 'Layers', 'Artboards', 'Document',
+];
+
+/**
+ * Panels the layouts name that are not built yet (the appearance and text panels): these tests
+ * stand them in, each showing its title, so that the layouts' full lists can be laid out.
+ */
+const PENDING_PANELS: [string, string][] = [
+  ['appearance', 'Appearance'], ['character', 'Character'], ['paragraph', 'Paragraph'],
 ];
 
 /** The editor page's regions as index.html lays them out, with an Editor on the stage's canvas. */
@@ -103,9 +113,11 @@ async function mount(options: MountOptions = {}) {
   return { editor, tools, ui, toast, ctx, host, workspace, saved, region, setModules: (list: ModuleDescriptor[]) => { descriptors = list; } };
 }
 
+/** The core panels, and the stand-ins of the pending ones, which count their renders. */
 function registerPanels(ctx: WorkspaceContext, extra: Record<string, unknown> = {}) {
+  registerCorePanels(ctx.panels, { editor: ctx.editor, commands: ctx.commands as Commands, ui: ctx.ui as UI });
   const renders = new Map<string, number>();
-  for (const [id, title] of CORE_PANELS) {
+  for (const [id, title] of PENDING_PANELS) {
     ctx.panels.register({
       id, title, ...extra,
       render(body: HTMLElement) {
@@ -152,7 +164,7 @@ describe('the two layouts', () => {
     workspace.render();
     expect(document.body.dataset.layout).toBe('layout-classic');
     expect(region('region-left').querySelector<HTMLElement>('.toolbox')!.style.gridTemplateColumns).toBe('repeat(1, var(--tool-size))');
-    expect(texts(region('region-right').querySelectorAll('.panel-head .panel-title'))).toEqual(CORE_PANELS.map(([, title]) => title));
+    expect(texts(region('region-right').querySelectorAll('.panel-head .panel-title'))).toEqual(CLASSIC_TITLES);
     expect(region('region-right').querySelectorAll('.panel-tabs')).toHaveLength(0);
     const chips = region('region-palette-bottom').querySelectorAll<HTMLElement>('.palette.horizontal .pal-chip');
     expect(chips).toHaveLength(16);
@@ -177,7 +189,8 @@ describe('the two layouts', () => {
       ['Layers', 'Artboards', 'Pathfinder'],
       ['Document'],
     ]);
-    expect(texts(region('region-right').querySelectorAll('.panel-body'))).toEqual(['Appearance body', 'Transform body', 'Character body', 'Layers body', 'Document body']);
+    expect([...region('region-right').querySelectorAll<HTMLElement>('.panel-body')].map((body) => body.dataset.panel)).toEqual(['appearance', 'transform', 'character', 'layers', 'document']);
+    expect(region('region-right').querySelector('.panel-body[data-panel="transform"]')!.textContent).toBe('Nothing selected');
     expect(region('region-palette-right').querySelectorAll('.palette.vertical .pal-chip')).toHaveLength(22);
     expect(region('region-palette-bottom').childElementCount).toBe(0);
     expect(region('region-right').classList.contains('wide')).toBe(true);
@@ -474,13 +487,13 @@ describe('panels', () => {
     const body = (id: string) => region('region-right').querySelector(`.panel-body[data-panel="${id}"]`)!;
     expect(body('broken').textContent).toBe('Panel error');
     expect(body('broken').firstElementChild!.classList.contains('muted')).toBe(true);
-    expect(body('layers').textContent).toBe('Layers body');
+    expect(body('layers').querySelector('.lr-list .lr-name')!.textContent).toBe('Layer 1');
     expect(logged).toHaveBeenCalledWith('[panel broken]', expect.any(Error));
     expect(region('statusbar').textContent).toContain('%');
     editor.emit('selection', []);
     await nextFrame();
     expect(body('broken').textContent).toBe('Panel error');
-    expect(body('transform').textContent).toBe('Transform body');
+    expect(body('transform').textContent).toBe('Nothing selected');
   });
 
   it('a panel being typed into is left alone; a focused button does not hold it', async () => {
@@ -538,7 +551,7 @@ describe('panels', () => {
     await workspace.setLayout('layout-classic');
     await workspace.setLayout('layout-studio');
     expect(tab('Stroke').classList.contains('active')).toBe(true);
-    expect(region('region-right').querySelector('.panel-body[data-panel="stroke"]')!.textContent).toBe('Stroke body');
+    expect(region('region-right').querySelector('.panel-body[data-panel="stroke"] .panel-row, .panel-body[data-panel="stroke"] input')).not.toBeNull();
   });
 
   it('a tab set ends after a panel with tabBreak', async () => {

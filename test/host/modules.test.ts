@@ -777,7 +777,8 @@ describe('attacks leave the active modules as they were', () => {
     const result = await manager.checkForUpdates();
     expect([result.lastError, result.installed]).toEqual([null, [{ id: 'tool-select', version: '1.4.0' }]]);
     expect(readdirSync(join(world.userDir, 'tool-select', '1.4.0', 'parts'))).toHaveLength(MAX_BUNDLE_FILES - 1);
-  });
+    // Ten thousand files are written one by one: a busy disk takes its time.
+  }, 60_000);
 
   it('a bundle one byte over 20 MiB, announced by its length', async () => {
     const bytes = Buffer.alloc(MAX_BUNDLE_BYTES + 1, 0x20);

@@ -642,8 +642,9 @@ class ChromiumWindow implements ChromiumShellWindow {
       return;
     }
     await mouse.move(event.x, event.y, { steps: event.action === 'move' ? Math.max(1, event.steps ?? 1) : 1 });
-    if (event.action === 'down') await mouse.down({ button: event.button ?? 'left' });
-    if (event.action === 'up') await mouse.up({ button: event.button ?? 'left' });
+    const clickCount = Math.max(1, Math.floor(event.clicks ?? 1));
+    if (event.action === 'down') await mouse.down({ button: event.button ?? 'left', clickCount });
+    if (event.action === 'up') await mouse.up({ button: event.button ?? 'left', clickCount });
   }
 
   async start(permissions: string[]): Promise<void> {

@@ -233,7 +233,7 @@ export const BYTES_REPLY = '__ovalithBytes';
 
 /** One input event sent to the window as the operating system would deliver it. */
 export type DebugInput =
-  | { device: 'mouse'; action: 'move' | 'down' | 'up'; x: number; y: number; button?: 'left' | 'middle' | 'right'; steps?: number }
+  | { device: 'mouse'; action: 'move' | 'down' | 'up'; x: number; y: number; button?: 'left' | 'middle' | 'right'; steps?: number; /** The press's place in a run of clicks: 2 for the second click of a double-click. */ clicks?: number }
   | { device: 'mouse'; action: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | { device: 'key'; action: 'down' | 'up' | 'press'; key: string };
 

@@ -7,27 +7,34 @@ const COLOR_ENTRY = 0x0001;
 
 const oneDecimal = (value: number) => Math.floor(value * 1000 + 0.5) / 10;
 
+/** What a file without the signature is refused with. */
+export const NOT_ASE_MESSAGE = 'Not an ASE swatch file';
+/** What a file whose last block runs past its end is refused with: part of a colour is missing. */
+export const CUT_BLOCK_MESSAGE = 'the file ends inside a block';
+
 /**
- * Reads the swatches of a swatch exchange file. A truncated file, or a block that claims more
- * bytes than the file holds, ends the list at the last entry that could be read whole.
+ * Reads the swatches of a swatch exchange file. A file that ends between blocks, before the count
+ * of blocks it states, gives the entries up to its end; one that ends inside a block, or whose
+ * block claims more bytes than the file holds, is refused, since its last colour is incomplete.
  */
 export function parseASE(bytes: ArrayBuffer | Uint8Array): Swatch[] {
   const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const signature = data.length >= 4 ? String.fromCharCode(data[0], data[1], data[2], data[3]) : '';
-  if (signature !== 'ASEF') throw new Error('Not an ASE swatch file');
+  if (signature !== 'ASEF') throw new Error(NOT_ASE_MESSAGE);
   if (data.length < 12) return [];
 
   const blockCount = view.getUint32(8);
   const swatches: Swatch[] = [];
   let group: string | null = null;
   let offset = 12;
-  for (let read = 0; read < blockCount && offset + 6 <= data.length; read++) {
+  for (let read = 0; read < blockCount && offset < data.length; read++) {
+    if (offset + 6 > data.length) throw new Error(CUT_BLOCK_MESSAGE);
     const type = view.getUint16(offset);
     const length = view.getUint32(offset + 2);
     const start = offset + 6;
     const end = start + length;
-    if (end > data.length) break;
+    if (end > data.length) throw new Error(CUT_BLOCK_MESSAGE);
     offset = end;
     if (type === GROUP_END) {
       group = null;

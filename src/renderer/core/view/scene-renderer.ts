@@ -2,7 +2,9 @@
 // between redraws: a redraw for a selection change or for overlay feedback only draws the guides,
 // the overlay and the marks on top of it; a changed item redraws just the area it covered and the
 // area it covers now; a pan by whole device pixels shifts the bitmap and draws the strips that
-// came into view. Whatever is drawn, only items whose bounds meet that area are visited.
+// came into view. Whatever is drawn, only items whose bounds meet that area are visited. An item
+// that changes alone frame after frame (a drag editing one path) is lifted out of the bitmap: what
+// lies below it and what lies above it around it are kept apart, and each frame draws only it.
 import { paper, onDrawingChanged, onItemRemoving, VIEW_CHANGE, type Item, type Layer } from '../document/scene';
 import { DisposableStore } from '../disposable';
 
@@ -13,6 +15,8 @@ interface DrawParamInit {
   matrices: paper.Matrix[];
   updateMatrix: boolean;
   cull?: paper.Rectangle;
+  /** Of the top-level items, only those it answers true for are drawn. */
+  only?: (item: Item) => boolean;
 }
 
 interface ProjectInternals {
@@ -105,9 +109,10 @@ function installCulling(): void {
   const proto = paper.Item.prototype as unknown as ItemInternals;
   const draw = proto.draw;
   proto.draw = function (this: ItemInternals, ctx, param, parentStrokeMatrix) {
-    const cull = (param as { cull?: paper.Rectangle }).cull;
+    const { cull, only } = param as { cull?: paper.Rectangle; only?: (item: Item) => boolean };
     if (cull && this._parent instanceof paper.Layer) {
       const item = this as unknown as Item;
+      if (only && !only(item)) return;
       let bounds = boundsWhenDrawn.get(item);
       if (!bounds) {
         bounds = drawBounds(item);
@@ -123,6 +128,46 @@ function installCulling(): void {
 }
 
 const sameLinear = (a: paper.Matrix, b: paper.Matrix) => a.a === b.a && a.b === b.b && a.c === b.c && a.d === b.d;
+const sameMatrix = (a: paper.Matrix, b: paper.Matrix) => sameLinear(a, b) && a.tx === b.tx && a.ty === b.ty;
+
+/** How far, in view pixels, the prepared area around a lifted item grows past what it needs, so that it grows seldom. */
+const LIFT_GROWTH = 96;
+
+/**
+ * An item drawn apart from the bitmap while it alone changes. Inside `prepared` (device pixels,
+ * which holds every place the item has painted since it was lifted) the canvas shows `below`, the
+ * item drawn live, then `above`; elsewhere the bitmap, which still has the item where it was.
+ */
+interface Lift {
+  item: Item;
+  /** What the bitmap's items below the item paint, and those above it over transparency. */
+  below: HTMLCanvasElement;
+  above: HTMLCanvasElement;
+  prepared: paper.Rectangle | null;
+  matrix: paper.Matrix;
+  pixelRatio: number;
+  /** Whether a top-level item lies below the item, in drawing order, as it was placed when lifted. */
+  isBelow: (item: Item) => boolean;
+  layer: Item | null;
+  index: number;
+}
+
+/** Sources drawn over what lies below them by a mode other than plain painting on top. */
+function blendsWithBackdrop(item: Item): boolean {
+  if (item.blendMode && item.blendMode !== 'normal') return true;
+  return (item.children ?? []).some(blendsWithBackdrop);
+}
+
+/** The parts of `outer` outside `inner` (which it contains), as up to four rectangles. */
+function around(outer: paper.Rectangle, inner: paper.Rectangle): paper.Rectangle[] {
+  const parts = [
+    new paper.Rectangle(outer.left, outer.top, outer.width, inner.top - outer.top),
+    new paper.Rectangle(outer.left, inner.bottom, outer.width, outer.bottom - inner.bottom),
+    new paper.Rectangle(outer.left, inner.top, inner.left - outer.left, inner.height),
+    new paper.Rectangle(inner.right, inner.top, outer.right - inner.right, inner.height),
+  ];
+  return parts.filter((part) => part.width > 0 && part.height > 0);
+}
 
 export class SceneRenderer {
   private front: HTMLCanvasElement = document.createElement('canvas');
@@ -136,6 +181,11 @@ export class SceneRenderer {
   private leftAreas: paper.Rectangle[] = [];
   /** Turns the bitmap off: every redraw draws everything, for comparison. */
   caching = true;
+  /** The item drawn apart from the bitmap, and the one item that alone changed for the previous frame. */
+  private lift: Lift | null = null;
+  private changedAloneBefore: Item | null = null;
+  /** The item last found not liftable, not asked again while it goes on changing alone. */
+  private liftRefused: Item | null = null;
   /** The scene graph's reports and the page's font loads this renderer follows. */
   private readonly listening = new DisposableStore();
 
@@ -177,6 +227,12 @@ export class SceneRenderer {
   /** Stops following the scene graph and the page's fonts. */
   dispose(): void {
     this.listening.dispose();
+    this.lift = null;
+  }
+
+  /** The item drawn apart from the bitmap just now, if any. */
+  get liftedItem(): Item | null {
+    return this.lift?.item ?? null;
   }
 
   /** Makes the next redraw draw everything again. */
@@ -211,7 +267,7 @@ export class SceneRenderer {
     if (topLevel) this.changedItems.add(topLevel);
   }
 
-  private param(pixelRatio: number, matrix: paper.Matrix, cull?: paper.Rectangle): unknown {
+  private param(pixelRatio: number, matrix: paper.Matrix, cull?: paper.Rectangle, only?: (item: Item) => boolean): unknown {
     const init: DrawParamInit = {
       offset: new paper.Point(0, 0),
       pixelRatio,
@@ -219,6 +275,7 @@ export class SceneRenderer {
       matrices: [new paper.Matrix()],
       updateMatrix: true,
       cull,
+      only,
     };
     const Base = (paper as unknown as { Base: new (init: object) => object }).Base;
     return new Base(init);
@@ -250,8 +307,8 @@ export class SceneRenderer {
     return this.owner.project.layers.filter((layer) => !live.includes(layer));
   }
 
-  /** Draws the bitmap's layers into `target` inside one device rectangle. */
-  private drawArea(target: HTMLCanvasElement, area: paper.Rectangle, matrix: paper.Matrix, pixelRatio: number): void {
+  /** Draws the bitmap's layers (of their top-level items, those `only` answers true for) into `target` inside one device rectangle. */
+  private drawArea(target: HTMLCanvasElement, area: paper.Rectangle, matrix: paper.Matrix, pixelRatio: number, only?: (item: Item) => boolean): void {
     const ctx = target.getContext('2d')!;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -261,8 +318,146 @@ export class SceneRenderer {
     ctx.clip();
     ctx.scale(pixelRatio, pixelRatio);
     matrix.applyToContext(ctx);
-    const param = this.param(pixelRatio, matrix, this.documentArea(area, matrix, pixelRatio));
+    const param = this.param(pixelRatio, matrix, this.documentArea(area, matrix, pixelRatio), only);
     for (const layer of this.bitmapLayers()) (layer as unknown as ItemInternals).draw(ctx, param);
+    ctx.restore();
+  }
+
+  // --- an item drawn apart from the bitmap -------------------------------------------------------
+
+  /** The one top-level item changed since the last frame, when nothing else changed. */
+  private changedAlone(): Item | null {
+    if (this.stale || this.leftAreas.length > 0 || this.changedItems.size !== 1) return null;
+    const [item] = this.changedItems;
+    return this.topLevelInBitmap(item) === item ? item : null;
+  }
+
+  /**
+   * Whether the item can be drawn apart and the canvas still show exactly what drawing everything
+   * shows: its layer is drawn plainly, and nothing above it blends with what lies below it.
+   */
+  private liftable(item: Item): Lift['isBelow'] | null {
+    const layer = item.parent as Layer;
+    if (!layer.matrix.isIdentity() || layer.opacity !== 1 || (layer.blendMode && layer.blendMode !== 'normal') || !Number.isFinite(drawBounds(item).width)) return null;
+    const layers = this.bitmapLayers();
+    const layerAt = new Map(layers.map((each, index) => [each, index]));
+    const itemLayer = layerAt.get(layer)!;
+    const itemIndex = item.index;
+    for (let i = itemLayer; i < layers.length; i++) {
+      if (i > itemLayer && blendsWithBackdrop(layers[i])) return null;
+      const children = layers[i].children;
+      for (let j = i === itemLayer ? itemIndex + 1 : 0; j < children.length; j++) if (blendsWithBackdrop(children[j])) return null;
+    }
+    return (other) => {
+      const otherLayer = layerAt.get(other.parent as Layer) ?? -1;
+      return otherLayer < itemLayer || (otherLayer === itemLayer && other.index < itemIndex);
+    };
+  }
+
+  /** The device rectangle an item's paint covers (with the margin), on the canvas. */
+  private paintArea(area: paper.Rectangle | undefined, matrix: paper.Matrix, pixelRatio: number, canvas: paper.Rectangle): paper.Rectangle | null {
+    if (!area || !Number.isFinite(area.width) || !Number.isFinite(area.height)) return null;
+    const device = this.deviceArea(area, matrix, pixelRatio).intersect(canvas);
+    return device.width > 0 && device.height > 0 ? device : null;
+  }
+
+  /** Makes the lift's prepared area hold `needed`, drawing below and above only where it grows. */
+  private prepare(lift: Lift, needed: paper.Rectangle, canvas: paper.Rectangle): void {
+    const prepared = lift.prepared;
+    if (prepared && prepared.contains(needed)) return;
+    const growth = LIFT_GROWTH * lift.pixelRatio;
+    const wanted = (prepared ? prepared.unite(needed) : needed).expand(growth * 2).intersect(canvas);
+    const grown = new paper.Rectangle(new paper.Point(Math.floor(wanted.left), Math.floor(wanted.top)), new paper.Point(Math.ceil(wanted.right), Math.ceil(wanted.bottom)));
+    const below = (other: Item) => other !== lift.item && lift.isBelow(other);
+    const above = (other: Item) => other !== lift.item && !lift.isBelow(other);
+    for (const part of prepared ? around(grown, prepared) : [grown]) {
+      this.drawArea(lift.below, part, lift.matrix, lift.pixelRatio, below);
+      this.drawArea(lift.above, part, lift.matrix, lift.pixelRatio, above);
+    }
+    lift.prepared = grown;
+  }
+
+  /**
+   * Decides before a frame whether an item is drawn apart: it stays so while it alone changes;
+   * an item that changed alone for two frames in a row is lifted; any other change, a pan, a zoom
+   * or a new size puts the item back into the bitmap, whose redraw then covers where it was.
+   */
+  private liftFor(width: number, height: number, matrix: paper.Matrix, pixelRatio: number): Lift | null {
+    const alone = this.changedAlone();
+    const canvas = new paper.Rectangle(0, 0, width, height);
+    const lift = this.lift;
+    const sameView = this.cachedMatrix !== null && sameMatrix(this.cachedMatrix, matrix) && this.front.width === width && this.front.height === height;
+    if (lift) {
+      const unchanged = !this.stale && this.leftAreas.length === 0 && this.changedItems.size === 0;
+      const inPlace = lift.item.parent === lift.layer && lift.item.index === lift.index;
+      if (sameView && inPlace && lift.pixelRatio === pixelRatio && (alone === lift.item || unchanged)) {
+        const needed = this.paintArea(drawBounds(lift.item), matrix, pixelRatio, canvas);
+        if (needed) this.prepare(lift, needed, canvas);
+        this.changedItems.clear();
+        return lift;
+      }
+      this.dropLift();
+      this.changedAloneBefore = null;
+      return null;
+    }
+    const before = this.changedAloneBefore;
+    this.changedAloneBefore = alone;
+    if (alone !== this.liftRefused) this.liftRefused = null;
+    if (!alone || alone !== before || !sameView || alone === this.liftRefused) return null;
+    const isBelow = this.liftable(alone);
+    if (!isBelow) {
+      this.liftRefused = alone;
+      return null;
+    }
+    const made: Lift = { item: alone, below: document.createElement('canvas'), above: document.createElement('canvas'), prepared: null, matrix: matrix.clone(), pixelRatio, isBelow, layer: alone.parent, index: alone.index };
+    for (const bitmap of [made.below, made.above]) {
+      bitmap.width = width;
+      bitmap.height = height;
+    }
+    // Where the bitmap still shows the item, and where it is now.
+    const was = this.paintArea(boundsWhenDrawn.get(alone), matrix, pixelRatio, canvas);
+    const now = this.paintArea(drawBounds(alone), matrix, pixelRatio, canvas);
+    const needed = was && now ? was.unite(now) : was ?? now;
+    if (needed) this.prepare(made, needed, canvas);
+    this.changedItems.clear();
+    this.lift = made;
+    return made;
+  }
+
+  /** Puts the lifted item back: the bitmap is drawn again wherever it painted while apart. */
+  private dropLift(): void {
+    const lift = this.lift;
+    this.lift = null;
+    if (!lift) return;
+    if (lift.prepared) {
+      const inverse = lift.matrix.inverted();
+      const p = lift.prepared;
+      const corners = [p.topLeft, p.topRight, p.bottomLeft, p.bottomRight].map((corner) => inverse.transform(corner.divide(lift.pixelRatio)));
+      this.leftAreas.push(new paper.Rectangle(
+        new paper.Point(Math.min(...corners.map((c) => c.x)), Math.min(...corners.map((c) => c.y))),
+        new paper.Point(Math.max(...corners.map((c) => c.x)), Math.max(...corners.map((c) => c.y))),
+      ));
+    }
+    boundsWhenDrawn.delete(lift.item);
+  }
+
+  /** Inside the prepared area: what lies below the lifted item, the item itself, what lies above it. */
+  private drawLifted(ctx: CanvasRenderingContext2D, lift: Lift, matrix: paper.Matrix, pixelRatio: number): void {
+    const area = lift.prepared;
+    if (!area) return;
+    const { x, y, width, height } = area;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(x, y, width, height);
+    ctx.drawImage(lift.below, x, y, width, height, x, y, width, height);
+    ctx.restore();
+    ctx.save();
+    matrix.applyToContext(ctx);
+    (lift.item as unknown as ItemInternals).draw(ctx, this.param(pixelRatio, matrix));
+    ctx.restore();
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(lift.above, x, y, width, height, x, y, width, height);
     ctx.restore();
   }
 
@@ -336,11 +531,13 @@ export class SceneRenderer {
     const height = ctx.canvas.height;
 
     if (this.caching) {
-      this.refreshBitmap(width, height, matrix, pixelRatio);
+      const lift = this.liftFor(width, height, matrix, pixelRatio);
+      if (!lift) this.refreshBitmap(width, height, matrix, pixelRatio);
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.drawImage(this.front, 0, 0);
       ctx.restore();
+      if (lift) this.drawLifted(ctx, lift, matrix, pixelRatio);
       // Items held in the bitmap count as drawn in this frame, so that their selection marks show.
       for (const layer of this.bitmapLayers()) (layer as unknown as ItemInternals)._updateVersion = version;
     } else {
