@@ -116,9 +116,19 @@ interface SubPath {
 /** Two points this close, in points, are one: a closing curve that ends on the start point. */
 const SAME_POINT = 1e-3;
 
+/**
+ * Page-space coordinates are kept to 1/10,000 of a point: the reader hands out single-precision
+ * numbers, and what lies below that is their rounding, not the file's. (A file's 150.316 arrives
+ * as 150.3159942626953 and is kept as 150.316.)
+ */
+const PRECISION = 1e4;
+const rounded = (value: number) => Math.round(value * PRECISION) / PRECISION;
+
 /** The sub-paths of a path buffer, in page space through `m`. */
 function subPathsOf(buffer: ArrayLike<number>, m: Matrix): SubPath[] {
   const [a, b, c, d, e, f] = m;
+  const pageX = (x: number, y: number) => rounded(a * x + c * y + e);
+  const pageY = (x: number, y: number) => rounded(b * x + d * y + f);
   const paths: SubPath[] = [];
   let current: SubPath | null = null;
   // Where the pen is, in PDF space: a closed sub-path returns it to its start.
@@ -127,7 +137,7 @@ function subPathsOf(buffer: ArrayLike<number>, m: Matrix): SubPath[] {
   let startX = 0;
   let startY = 0;
   const begin = (x: number, y: number): SubPath => {
-    const path: SubPath = { segments: [a * x + c * y + e, b * x + d * y + f, 0, 0, 0, 0], closed: false, drawn: false };
+    const path: SubPath = { segments: [pageX(x, y), pageY(x, y), 0, 0, 0, 0], closed: false, drawn: false };
     paths.push(path);
     startX = penX = x;
     startY = penY = y;
@@ -139,11 +149,11 @@ function subPathsOf(buffer: ArrayLike<number>, m: Matrix): SubPath[] {
     const last = s.length - 6;
     const px = s[last];
     const py = s[last + 1];
-    const tx = a * x + c * y + e;
-    const ty = b * x + d * y + f;
-    s[last + 4] = a * x1 + c * y1 + e - px;
-    s[last + 5] = b * x1 + d * y1 + f - py;
-    s.push(tx, ty, a * x2 + c * y2 + e - tx, b * x2 + d * y2 + f - ty, 0, 0);
+    const tx = pageX(x, y);
+    const ty = pageY(x, y);
+    s[last + 4] = rounded(pageX(x1, y1) - px);
+    s[last + 5] = rounded(pageY(x1, y1) - py);
+    s.push(tx, ty, rounded(pageX(x2, y2) - tx), rounded(pageY(x2, y2) - ty), 0, 0);
     path.drawn = true;
     penX = x;
     penY = y;
@@ -157,7 +167,7 @@ function subPathsOf(buffer: ArrayLike<number>, m: Matrix): SubPath[] {
         const x = buffer[i++];
         const y = buffer[i++];
         current ??= begin(penX, penY);
-        current.segments.push(a * x + c * y + e, b * x + d * y + f, 0, 0, 0, 0);
+        current.segments.push(pageX(x, y), pageY(x, y), 0, 0, 0, 0);
         current.drawn = true;
         penX = x;
         penY = y;

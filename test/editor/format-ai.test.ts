@@ -33,8 +33,8 @@ async function openPage(content: string, resources = '', objects: Record<string,
   return { ...fixture, opened, items: itemsOf(fixture.editor) };
 }
 
-/** Geometry in page space, rounded: [x, y] of each segment's point. */
-const points = (item: paper.Item) => (item as paper.Path).segments.map((segment) => [round(segment.point.x), round(segment.point.y)]);
+/** Geometry in page space: [x, y] of each segment's point, as the item holds it. */
+const points = (item: paper.Item) => (item as paper.Path).segments.map((segment) => [segment.point.x, segment.point.y]);
 const boundsOf = (item: paper.Item) => {
   const { x, y, width, height } = item.bounds;
   return [x, y, width, height].map((value) => round(value, 1));
@@ -290,12 +290,13 @@ describe('page 1 as artwork', () => {
   });
 
   it('takes the path steps as they are written: lines, the three curve forms, close and rectangles, in one compound path', async () => {
-    const { items } = await openPage('10 10 m 50 10 l 60 20 70 40 v 80 50 90 60 y h 100 10 30 20 re 0 0 0 RG S');
+    const { items } = await openPage('10 10 m 50 10 l 60 20 70 40 v 80 50 90 60 y h 100.316 10.1 30 20.7 re 0 0 0 RG S');
     expect(items.map((item) => item.className)).toEqual(['CompoundPath']);
     const [open, rect] = items[0].children as paper.Path[];
+    // The numbers of the file, not their single-precision neighbours (100.316 would be 100.31600189208984).
     expect([open.closed, points(open), rect.closed, points(rect)]).toEqual([
       true, [[10, 90], [50, 90], [70, 60], [90, 40]],
-      true, [[100, 90], [130, 90], [130, 70], [100, 70]],
+      true, [[100.316, 89.9], [130.316, 89.9], [130.316, 69.2], [100.316, 69.2]],
     ]);
     // v: the first control point is the current point; y: the second is the end point.
     expect([round(open.segments[2].handleIn.x), round(open.segments[2].handleIn.y), round(open.segments[3].handleIn.x), round(open.segments[3].handleIn.y)]).toEqual([-10, 20, 0, 0]);
