@@ -35,7 +35,8 @@ export function fileRecord(name: string, bytes: Uint8Array, path: string | null 
   return record as unknown as FileRecord;
 }
 
-export async function formatEditor() {
+/** The editor with the module loaded; `pdf` is the reader its module API hands out. */
+export async function formatEditor({ pdf = reader }: { pdf?: PdfReader } = {}) {
   const editor = makeEditor(900, 700);
   const toasts = document.createElement('div');
   const modalRoot = document.createElement('div');
@@ -64,7 +65,7 @@ export async function formatEditor() {
         modules: { list: async () => [], reportFailure: async () => ({ rolledBack: false }), onChanged: () => () => {} },
         files: { svgToPdf: (options) => (conversions.push(options), host.svgToPdf(options)) },
       },
-      pdf: reader,
+      pdf,
     },
     { importEntry: () => import('../../modules/format-ai/index') },
   );

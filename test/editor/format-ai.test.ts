@@ -2,7 +2,8 @@
 // files it refuses with the open document left alone, and page 1 of PDFs written here turned into
 // items: paints, alphas, clips, gradients, images, text, forms and what is counted as skipped.
 import { describe, expect, it } from 'vitest';
-import { formatEditor, hexOf, itemsOf, paper, round } from './format-ai-fixture';
+import { formatEditor, hexOf, itemsOf, PACKAGE_READER, paper, round } from './format-ai-fixture';
+import { PdfReader, READER_FAILED, READER_TIMEOUT } from '../../src/renderer/core/document/pdf-reader';
 import { axialShading, pdfBytes, radialShading, type PdfObject } from './pdf-files';
 import { addRect } from './editor-fixture';
 import { makeCmykSpec } from '../../src/renderer/core/document/color';
@@ -184,6 +185,21 @@ describe('files that do not open', () => {
     expect(editor.serialize()).toBe(before);
     expect(editor.doc).toEqual({ name: 'Mine', path: '/files/Mine.ovlt', format: 'ovlt', dirty: true });
     expect(editor.history.stack.at(-1)?.label).toBe('Rectangle');
+  });
+});
+
+describe('a reader that fails', () => {
+  it.each([
+    ['whose worker cannot start', () => new PdfReader({ ...PACKAGE_READER, worker: '/node_modules/pdfjs-dist/build/no-such.worker.mjs' }), READER_FAILED],
+    ['that takes too long', () => new PdfReader(PACKAGE_READER, { stepTimeoutMs: 1 }), READER_TIMEOUT],
+  ])('%s fails the open with its message, and the open document stays as it was', async (_, pdf, message) => {
+    const { editor, open, toasts } = await formatEditor({ pdf: pdf() });
+    addRect(editor, 5, 5, 20, 20);
+    editor.commit('Rectangle');
+    const before = editor.serialize();
+    expect(await open('Art.pdf', pdfBytes([{ content: '1 0 0 rg 0 0 10 10 re f' }]))).toBe(false);
+    expect(toasts()).toEqual([`error: Could not open Art.pdf: ${message}`]);
+    expect(editor.serialize()).toBe(before);
   });
 });
 

@@ -103,7 +103,11 @@ function within<T>(promise: Promise<T>, ms: number, onTimeout: () => void): Prom
 interface ReaderWorker {
   worker: Worker;
   port: PdfLibrary.PDFWorker;
+  /** Rejects once the worker fails to start or stops with an error of its own. */
+  failed: Promise<never>;
 }
+
+export const READER_FAILED = 'The PDF reader stopped with an error.';
 
 export class PdfReader {
   private library: Promise<typeof PdfLibrary> | null = null;
@@ -139,8 +143,16 @@ export class PdfReader {
     const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     try {
       const worker = new Worker(url, { type: 'module', name: 'pdf-reader' });
+      const failed = new Promise<never>((_, reject) => {
+        worker.addEventListener('error', (event) => {
+          event.preventDefault();
+          reject(new Error(READER_FAILED));
+          if (this.running?.worker === worker) this.stopWorker();
+        }, { once: true });
+      });
+      failed.catch(() => undefined);
       // The package's types leave out that a port may be given.
-      this.running = { worker, port: new library.PDFWorker({ port: worker as never, verbosity: ERRORS_ONLY }) };
+      this.running = { worker, port: new library.PDFWorker({ port: worker as never, verbosity: ERRORS_ONLY }), failed };
     } finally {
       // The worker has its script by the time it starts; the address is not needed after that.
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
@@ -157,8 +169,10 @@ export class PdfReader {
     running.worker.terminate();
   }
 
+  /** One step of reading: it fails when it takes too long, or when the worker stops. */
   private step<T>(promise: Promise<T>): Promise<T> {
-    return within(promise, this.stepTimeoutMs, () => this.stopWorker());
+    const steps = [within(promise, this.stepTimeoutMs, () => this.stopWorker())];
+    return Promise.race(this.running ? [...steps, this.running.failed] : steps);
   }
 
   /**
