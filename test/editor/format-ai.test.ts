@@ -164,7 +164,7 @@ describe('a file with the native line', () => {
 describe('files that do not open', () => {
   const noPdfContent = pdfBytes([{ content: 'BT /F1 12 Tf 10 50 Td (This file was saved without PDF Content.) Tj ET', resources: '/Font << /F1 {font} >>', size: [400, 100] }], FONT);
   it.each([
-    ['Old.ai', ascii('%!PS-Adobe-3.0\n%%Creator: a drawing program\n'), 'This is a legacy PostScript-based .ai file (version 8 or earlier). Re-save it with PDF compatibility switched on.'],
+    ['Old.ai', ascii('%!PS-3.0\n%%Creator: a drawing program\n'), 'This is a legacy PostScript-based .ai file (version 8 or earlier). Re-save it with PDF compatibility switched on.'],
     ['Notes.ai', ascii('Just some notes, not a drawing.\n'), 'Not a PDF-compatible .ai or PDF file.'],
     ['Empty.pdf', new Uint8Array(0), 'Not a PDF-compatible .ai or PDF file.'],
     ['Placeholder.ai', noPdfContent, 'This .ai file was saved without PDF content. Re-save it with PDF compatibility switched on.'],
