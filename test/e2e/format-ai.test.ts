@@ -31,11 +31,17 @@ async function startApp(work: string, name: string, answers: string[]): Promise<
     window.addEventListener('error', (event) => window.__errors.push(String(event.message)));
     window.addEventListener('unhandledrejection', (event) => window.__errors.push(String(event.reason)));
     document.addEventListener('securitypolicyviolation', (event) => window.__errors.push('refused by the page policy: ' + event.violatedDirective));
+    // Every toast shown, kept after it has gone: a slow step after one may outlast it.
+    window.__toasts = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) if (node.classList?.contains('toast')) window.__toasts.push(node.textContent);
+    }).observe(document.getElementById('toasts'), { childList: true, subtree: true });
   })()`);
   return host;
 }
 
-const toasts = (host: HostProcess) => host.evaluate<string[]>(`[...document.querySelectorAll('#toasts .toast')].map((toast) => toast.textContent)`);
+/** Every toast the page has shown since it started. */
+const toasts = (host: HostProcess) => host.evaluate<string[]>('window.__toasts');
 const serialized = (host: HostProcess) => host.evaluate<string>('window.app.editor.serialize()');
 
 /** Colours [r, g, b] of the active artboard as the application draws it on white, one pixel per point, at page points. */
