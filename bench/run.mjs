@@ -3,9 +3,9 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PATH_OPS_WASM, pathOpsLoader, sceneGraphGlobal } from '../scripts/build.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -67,6 +67,12 @@ for (const name of names) {
       if (url.pathname === '/lib/paper-core.js') return route.fulfill({ body: readFileSync(join(root, 'node_modules/paper/dist/paper-core.js')), contentType: 'text/javascript' });
       if (url.pathname === '/lib/pathkit.wasm') return route.fulfill({ body: readFileSync(join(root, PATH_OPS_WASM)), contentType: 'application/wasm' });
       if (url.pathname === '/bench.js') return route.fulfill({ body: readFileSync(join(out, 'bench.js')), contentType: 'text/javascript' });
+      // The PDF reader from its package, and the shared inputs (corpus, bench data) beside the project.
+      const served = [['/node_modules/pdfjs-dist/', join(root, 'node_modules/pdfjs-dist')], ['/shared/', resolve(root, '..', 'shared')]]
+        .map(([prefix, folder]) => url.pathname.startsWith(prefix) && resolve(folder, decodeURIComponent(url.pathname.slice(prefix.length)))).find(Boolean);
+      if (served && existsSync(served) && statSync(served).isFile() && !relative(root, served).startsWith('..' + sep + '..')) {
+        return route.fulfill({ body: readFileSync(served), contentType: served.endsWith('.mjs') ? 'text/javascript' : 'application/octet-stream' });
+      }
       return route.fulfill({ status: 404, body: 'Not found' });
     });
     const tab = await context.newPage();

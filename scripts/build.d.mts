@@ -8,3 +8,5 @@ export function clipperLoaderForPage(): string;
 export function buildApp(options?: { minify?: boolean }): Promise<void>;
 export const pathOpsLoader: { name: string; setup(builder: unknown): void };
 export const PATH_OPS_WASM: string;
+export const PDF_READER_FOLDERS: string[];
+export function copyPdfReader(lib?: string): void;

@@ -178,6 +178,22 @@ export function clipperLoaderForPage() {
   return `${source}\nexport default Module;\n`;
 }
 
+/** The folders of the PDF reader's package that it fetches while reading: fonts, character maps, decoders. */
+export const PDF_READER_FOLDERS = ['standard_fonts', 'cmaps', 'wasm'];
+
+/**
+ * The PDF reader in lib/: its module and its worker module, as the package builds them for
+ * current browsers, and beside them in lib/pdfjs/ the folders it fetches while reading, with the
+ * licences of the package and of the fonts and decoders in them.
+ */
+export function copyPdfReader(lib = join(out, 'lib')) {
+  const pdfjs = join(root, 'node_modules/pdfjs-dist');
+  cpSync(join(pdfjs, 'build/pdf.mjs'), join(lib, 'pdf.mjs'));
+  cpSync(join(pdfjs, 'build/pdf.worker.mjs'), join(lib, 'pdf.worker.mjs'));
+  for (const folder of PDF_READER_FOLDERS) cpSync(join(pdfjs, folder), join(lib, 'pdfjs', folder), { recursive: true });
+  cpSync(join(pdfjs, 'LICENSE'), join(lib, 'pdfjs', 'LICENSE'));
+}
+
 export async function buildApp({ minify = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'lib'), { recursive: true });
@@ -219,6 +235,7 @@ export async function buildApp({ minify = false } = {}) {
   cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
   writeFileSync(join(out, 'lib/clipper.js'), clipperLoaderForPage());
   cpSync(join(root, PATH_OPS_WASM), join(out, 'lib/pathkit.wasm'));
+  copyPdfReader();
 
   if (existsSync(fontSource)) {
     for (const name of readdirSync(fontSource)) {

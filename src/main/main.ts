@@ -1,5 +1,6 @@
 // Host start-up: deployment configuration, settings, module store, updater, application
 // protocol, permissions, menu, the one window with its close guard, and the update timers.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readDeployment, type Deployment } from './deployment';
 import { createProtocolHandler } from './protocol';
@@ -32,7 +33,25 @@ export function libraryTable(appRoot: string): Record<string, string> {
     'paper-core.js': lib('paper-core.js'),
     'clipper.js': lib('clipper.js'),
     'pathkit.wasm': lib('pathkit.wasm'),
+    'pdf.mjs': lib('pdf.mjs'),
+    'pdf.worker.mjs': lib('pdf.worker.mjs'),
+    ...pdfReaderFiles(lib('pdfjs')),
   };
+}
+
+/** The files the PDF reader fetches while reading, as the build put them: fonts, character maps and decoders. */
+function pdfReaderFiles(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const part of ['standard_fonts', 'cmaps', 'wasm']) {
+    let names: string[];
+    try {
+      names = readdirSync(join(folder, part));
+    } catch {
+      continue;
+    }
+    for (const name of names) files[`pdfjs/${part}/${name}`] = join(folder, part, name);
+  }
+  return files;
 }
 
 export interface HostOptions {

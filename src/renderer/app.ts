@@ -30,6 +30,7 @@ import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
+import { PdfReader } from './core/document/pdf-reader';
 
 /** The record handed to commands, panels, dialogs and the workspace. */
 export interface AppContext {
@@ -46,6 +47,8 @@ export interface AppContext {
   host?: ModuleHost;
   workspace?: Workspace;
   rulers?: Rulers;
+  /** The PDF reader that format modules open PDF files with. */
+  pdf?: PdfReader;
   confirmDiscard: () => Promise<boolean>;
   openFile: (file: FileRecord) => Promise<boolean>;
   /** Takes back everything start-up registered and installed, the last first, the editor itself last. */
@@ -164,7 +167,8 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   context.workspace = workspace;
 
   // 11. The modules; taken down, they unload before the workspace and the registries go.
-  const host = new ModuleHost({ editor, tools, commands, panels: context.panels, layouts: context.layouts, formats: context.formats, ui, bridge });
+  context.pdf = new PdfReader();
+  const host = new ModuleHost({ editor, tools, commands, panels: context.panels, layouts: context.layouts, formats: context.formats, ui, bridge, pdf: context.pdf });
   store.add(() => host.dispose());
   context.host = host;
   const redraw = () => workspace.scheduleRender();

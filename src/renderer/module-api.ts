@@ -11,7 +11,8 @@ import type { Pathfinder } from './core/geometry/pathfinder';
 import type { FittedAnchor } from './core/geometry/geometry-fit';
 import type { PathEditing } from './core/view/path-editing';
 import type { UI } from './ui/ui';
-import type { ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
+import type { PdfFile } from './core/document/pdf-reader';
+import type { FileRecord, ModuleSource, SvgToPdfOptions } from '../shared/bridge-protocol';
 
 export type { Editor, EditorEvents, CurrentStyle, StylePatch, TransformRecord, DocRecord, SelectionMode } from './core/editor';
 export type { Artboard, Guide, ColorMode } from './core/document/document-format';
@@ -26,6 +27,7 @@ export type { Pathfinder, PathLike, BooleanOperation } from './core/geometry/pat
 export type { FittedAnchor } from './core/geometry/geometry-fit';
 export type { PathEditing, PathHit, PathHitOptions, ShownHandle, HandleSide } from './core/view/path-editing';
 export type { UI } from './ui/ui';
+export type { PdfFile, PdfPage, PdfViewport, PdfTextContent, PdfTextRun, PdfOperatorList } from './core/document/pdf-reader';
 export type { DialogAction, ToastKind } from './core/ports';
 export type { paper };
 
@@ -74,5 +76,12 @@ export interface ModuleApi {
   registerLayout(definition: LayoutRecord): () => void;
   registerFormat(definition: FormatDefinition): () => void;
   host: { svgToPdf(options: SvgToPdfOptions): Promise<string> };
+  /**
+   * The PDF reader, loaded on first use. `open` takes the bytes over (they are empty afterwards)
+   * and evaluates no generated code.
+   */
+  pdf: { open(data: Uint8Array): Promise<PdfFile> };
+  /** The bytes of a file record that a format's `open` receives, without a copy where the record holds them. */
+  fileBytes(file: FileRecord): Uint8Array;
   onEditor<E extends keyof EditorEvents & string>(event: E, handler: (...args: EditorEvents[E]) => void): () => void;
 }

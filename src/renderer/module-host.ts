@@ -14,6 +14,7 @@ import type { UI } from './ui/ui';
 import type { LayoutRecord, ModuleApi, PanelDefinition } from './module-api';
 import type { HostBridge, ModuleDescriptor, ModuleManifest, ModulesChanged } from '../shared/bridge-protocol';
 import { errorMessage, isRecord } from '../shared/values';
+import { fileBytes } from './commands/file-transfer';
 import { plainTextOf } from '../shared/plain-text';
 
 export type { ModuleApi, ModuleSource } from './module-api';
@@ -48,6 +49,8 @@ export interface ModuleHostContext {
   formats: Registry<FormatDefinition>;
   ui: UI;
   bridge: ModuleHostBridge;
+  /** The PDF reader that format modules open PDF files with; absent where the page has none. */
+  pdf?: ModuleApi['pdf'];
 }
 
 export interface ModuleHostOptions {
@@ -307,7 +310,7 @@ export class ModuleHost {
   }
 
   private createApi(meta: ModuleDescriptor, registrations: DisposableStore, session: { live: boolean }): ModuleApi {
-    const { editor, tools, commands, panels, layouts, formats, ui, bridge } = this.context;
+    const { editor, tools, commands, panels, layouts, formats, ui, bridge, pdf } = this.context;
     const moduleId = meta.id;
     // Each registration joins the module's store and hands back an action that undoes it once.
     const track = (register: () => DisposeAction): Disposable => {
@@ -345,6 +348,10 @@ export class ModuleHost {
           return bridge.files.svgToPdf({ svg: options.svg, width: options.width, height: options.height, title });
         },
       },
+      pdf: {
+        open: (data) => (pdf ? pdf.open(data) : Promise.reject(new Error('The PDF reader is not available'))),
+      },
+      fileBytes,
       get geometry() {
         return editor.geometry;
       },

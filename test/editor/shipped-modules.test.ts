@@ -56,7 +56,6 @@ const SHIPPED: ModuleManifest[] = [
  */
 const NOT_YET_SHIPPED = new Map<string, string[]>([
   ['tool-text', ['text']],
-  ['format-ai', ['ai', 'pdf']],
 ]);
 const pending = new Set([...NOT_YET_SHIPPED.values()].flat());
 const shipped = (value: string) => !NOT_YET_SHIPPED.has(value) && !pending.has(value);

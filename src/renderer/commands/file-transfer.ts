@@ -9,7 +9,7 @@ import {
   type IncomingFile,
   type IncomingImage,
 } from '../../shared/bridge-protocol';
-import { bytesToBase64 } from '../../shared/base64';
+import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import type { ProgressReporter } from '../core/ports';
 
 /** The bridge operations that move the pieces; `localFile` where the shell lets the page read offered files itself. */
@@ -41,6 +41,12 @@ export function fileRecordOf(path: string | null, name: string, bytes: Uint8Arra
     base64: { get: () => bytesToBase64(bytes), enumerable: true },
   });
   return record as ReceivedFile;
+}
+
+/** The bytes of a file record: those it holds when it was received whole, else its base64 decoded. */
+export function fileBytes(file: FileRecord): Uint8Array {
+  const held = (file as Partial<ReceivedFile>).bytes;
+  return held instanceof Uint8Array ? held : base64ToBytes(file.base64);
 }
 
 /** Sends what `next` hands out, a few at a time, until it hands out null; stops at the first failure. */
