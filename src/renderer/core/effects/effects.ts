@@ -62,6 +62,23 @@ let bypass = false;
 /** Set during an offscreen render: no clamping to a surface, no live cache, these options. */
 let offscreen: RenderOptions | null = null;
 
+/**
+ * One cleared raster of a size to draw a body into before its pixel effects: each effect gives a
+ * new raster, so the body's raster is free again once the first has run, and many items of one
+ * size (a preview over a selection of alike shapes) share it.
+ */
+let scratch: OffscreenCanvas | null = null;
+function scratchRaster(width: number, height: number): OffscreenCanvas {
+  if (!scratch || scratch.width !== width || scratch.height !== height) {
+    scratch = new OffscreenCanvas(width, height);
+    return scratch;
+  }
+  const ctx = scratch.getContext('2d')!;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  return scratch;
+}
+
 /** A counter per item, raised whenever anything it draws changes (itself or a descendant). */
 const drawingVersions = new WeakMap<Item, number>();
 let versionsWatched = false;
@@ -266,7 +283,7 @@ export class Effects {
       this.blit(ctx, cached.canvas, Math.floor(transform.e) + cached.dx, Math.floor(transform.f) + cached.dy);
       return;
     }
-    let canvas = new OffscreenCanvas(width, height);
+    let canvas = scratchRaster(width, height);
     const target = canvas.getContext('2d')! as unknown as CanvasRenderingContext2D;
     target.setTransform(transform.a, transform.b, transform.c, transform.d, transform.e - x0, transform.f - y0);
     const ratio = param.pixelRatio || 1;

@@ -16,12 +16,32 @@ function raster(like: OffscreenCanvas): [OffscreenCanvas, OffscreenCanvasRenderi
   return [canvas, canvas.getContext('2d')!];
 }
 
-/** G(σ): the raster blurred by a Gaussian of deviation σ pixels, transparent outside. */
+/** Above this deviation (pixels) a blur runs on a smaller copy: the result is smooth enough that the lost detail cannot show. */
+const DOWNSAMPLE_ABOVE_SIGMA = 3;
+
+/** G(σ): the raster blurred by a Gaussian of deviation σ pixels, transparent outside, moved by (dx, dy). */
 export function blurred(source: OffscreenCanvas, sigma: number, dx = 0, dy = 0): OffscreenCanvas {
   const [canvas, ctx] = raster(source);
   const deviation = Math.min(MAX_SIGMA_PX, Math.max(0, Number.isFinite(sigma) ? sigma : 0));
-  if (deviation > 0.05) ctx.filter = `blur(${deviation}px)`;
-  ctx.drawImage(source, dx, dy);
+  if (deviation <= DOWNSAMPLE_ABOVE_SIGMA) {
+    if (deviation > 0.05) ctx.filter = `blur(${deviation}px)`;
+    ctx.drawImage(source, dx, dy);
+    return canvas;
+  }
+  // Shrink so the deviation becomes about 2 pixels, blur there, and scale back up smoothly.
+  const factor = deviation / 2;
+  const width = Math.max(1, Math.ceil(source.width / factor));
+  const height = Math.max(1, Math.ceil(source.height / factor));
+  const small = new OffscreenCanvas(width, height);
+  const smallCtx = small.getContext('2d')!;
+  smallCtx.imageSmoothingQuality = 'low';
+  smallCtx.drawImage(source, 0, 0, width, height);
+  const softened = new OffscreenCanvas(width, height);
+  const softenedCtx = softened.getContext('2d')!;
+  softenedCtx.filter = `blur(${deviation / factor}px)`;
+  softenedCtx.drawImage(small, 0, 0);
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(softened, dx, dy, width * factor, height * factor);
   return canvas;
 }
 
@@ -49,8 +69,31 @@ function finish(bottom: OffscreenCanvas, top: OffscreenCanvas, options: PixelOpt
 }
 
 export function dropShadow(source: OffscreenCanvas, params: Params, scale: number, options: PixelOptions): OffscreenCanvas {
-  const cast = shadow(source, Number(params.x) * scale, Number(params.y) * scale, (Number(params.blur) * scale) / 4, String(params.color), alphaOf(params.opacity));
-  return finish(cast, source, options);
+  const sigma = (Number(params.blur) * scale) / 4;
+  if (sigma > DOWNSAMPLE_ABOVE_SIGMA) {
+    const cast = shadow(source, Number(params.x) * scale, Number(params.y) * scale, sigma, String(params.color), alphaOf(params.opacity));
+    return finish(cast, source, options);
+  }
+  // Small shadows come from the canvas's own shadow, which blurs by half its shadowBlur in one native pass.
+  const [canvas, ctx] = raster(source);
+  ctx.shadowColor = withAlpha(String(params.color), alphaOf(params.opacity));
+  ctx.shadowBlur = 2 * sigma;
+  ctx.shadowOffsetX = Number(params.x) * scale;
+  ctx.shadowOffsetY = Number(params.y) * scale;
+  ctx.drawImage(source, 0, 0);
+  if (options.shadowOnly) {
+    ctx.shadowColor = 'transparent';
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.drawImage(source, 0, 0);
+  }
+  return canvas;
+}
+
+/** A six-digit hex colour with an alpha, as a CSS colour. */
+function withAlpha(color: string, alpha: number): string {
+  const hex = /^#[0-9a-f]{6}$/i.test(color) ? color : '#000000';
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
 export function outerGlow(source: OffscreenCanvas, params: Params, scale: number, options: PixelOptions): OffscreenCanvas {
