@@ -66,6 +66,19 @@ describe('drawing with effects', () => {
     expect(isWhite(paintAt(editor, 205, 185))).toBe(true);
   });
 
+  it('clears a far shadow of an item inside a group when the shadow goes', () => {
+    const { editor, effects } = setUp();
+    const rect = redRect(editor, 50, 50, 60, 40);
+    const group = new paper.Group([rect]);
+    editor.activeLayer.addChild(group);
+    effects.apply([rect], 'dropShadow', { x: 150, y: 100, blur: 0, opacity: 100 });
+    touch(rect);
+    expect(isDark(paintAt(editor, 230, 170))).toBe(true);
+    (rect.data.effects as { enabled: boolean }[])[0].enabled = false;
+    touch(rect);
+    expect(isWhite(paintAt(editor, 230, 170))).toBe(true);
+  });
+
   it('draws an extra stroke under the item’s own stroke', () => {
     const { editor } = setUp();
     editor.activate();

@@ -168,8 +168,7 @@ export function registerEffectCommands(commands: Commands, editor: Editor, ui: U
     for (const item of targets) {
       const expanded = effects.expand(item, { resolution: EXPAND_RESOLUTION });
       if (!expanded) continue;
-      item.parent?.insertChild(item.index, expanded);
-      item.remove();
+      item.replaceWith(expanded);
       replacements.push(expanded);
     }
     editor.setSelection(replacements);

@@ -110,6 +110,8 @@ export class Effects {
   last: { type: string; params: EffectParams } | null = null;
   private readonly reshaped = new WeakMap<Item, { key: string; result: Item }>();
   private readonly plain = new WeakMap<Item, { key: string; result: Item }>();
+  /** Path data texts by item, valid while the item's drawing version stays as noted. */
+  private readonly pathTexts = new WeakMap<Item, { version: number; text: string }>();
   private readonly pixels = new WeakMap<Item, { key: string; canvas: OffscreenCanvas; dx: number; dy: number }>();
 
   constructor(readonly host: EffectsHost) {
@@ -163,7 +165,17 @@ export class Effects {
   /** The area the item may paint with its effects, in its parent's coordinates. */
   drawBounds(item: Item): paper.Rectangle {
     let bounds = item.strokeBounds;
-    if (!this.has(item)) return bounds;
+    if (!this.has(item)) {
+      // A group reaches as far as the effects of what it holds.
+      if (!item.children?.length || item instanceof paper.CompoundPath) return bounds;
+      for (const child of item.children) {
+        const reach = this.drawBounds(child);
+        if (reach.equals(child.strokeBounds)) continue;
+        const corners = [reach.topLeft, reach.topRight, reach.bottomRight, reach.bottomLeft].map((corner) => item.matrix.transform(corner));
+        bounds = bounds.unite(new paper.Rectangle(corners[0], corners[2]).include(corners[1]).include(corners[3]));
+      }
+      return bounds;
+    }
     const drawing = this.geometry(item);
     if (drawing) {
       const own = drawing.strokeBounds;
@@ -178,7 +190,7 @@ export class Effects {
   geometry(item: Item): Item | null {
     const entries = this.active(item, 'vector');
     if (!entries.length || !isPathLike(item)) return null;
-    const key = `${JSON.stringify(entries.map(({ type, params, enabled }) => ({ type, params, enabled })))}|${item.pathData}`;
+    const key = `${JSON.stringify(entries.map(({ type, params, enabled }) => ({ type, params, enabled })))}|${this.pathDataOf(item)}`;
     const cached = this.reshaped.get(item);
     if (cached?.key === key) return cached.result;
     let shape: Item = item.clone({ insert: false, deep: true });
@@ -196,9 +208,23 @@ export class Effects {
     return shape;
   }
 
+  /**
+   * An item's path data, written again only after the item reported a change: redraws that change
+   * nothing (panning, zooming, a selection change) reuse the text.
+   */
+  private pathDataOf(item: paper.Path | paper.CompoundPath): string {
+    if (!item.isInserted()) return item.pathData;
+    const version = drawingVersions.get(item) ?? 0;
+    const known = this.pathTexts.get(item);
+    if (known?.version === version) return known.text;
+    const text = item.pathData;
+    this.pathTexts.set(item, { version, text });
+    return text;
+  }
+
   /** A copy of a path's own geometry to paint extra fills and strokes on. */
   private plainCopy(item: paper.Path | paper.CompoundPath): Item {
-    const key = `|${item.pathData}`;
+    const key = `|${this.pathDataOf(item)}`;
     const cached = this.plain.get(item);
     if (cached?.key === key) return cached.result;
     const copy = item.clone({ insert: false, deep: true });
