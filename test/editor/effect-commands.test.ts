@@ -110,6 +110,13 @@ describe('applying effects', () => {
       dialogField('opacity').dispatchEvent(new Event('input', { bubbles: true }));
       vi.advanceTimersByTime(PREVIEW_DELAY_MS + 1);
       expect(isDark(paintAt(editor, 205, 185))).toBe(true);
+      // Unticking Preview takes the preview away; ticking it again brings it back.
+      dialogField('preview').click();
+      vi.advanceTimersByTime(PREVIEW_DELAY_MS + 1);
+      expect([isWhite(paintAt(editor, 205, 185)), rect.data.effects]).toEqual([true, undefined]);
+      dialogField('preview').click();
+      vi.advanceTimersByTime(PREVIEW_DELAY_MS + 1);
+      expect(isDark(paintAt(editor, 205, 185))).toBe(true);
       dialogButton('Cancel').click();
       await done;
       expect(rect.data.effects).toBeUndefined();

@@ -231,6 +231,20 @@ describe('offscreen render and expand', () => {
     expect(full.getPixel(new paper.Point((300 - full.bounds.x) * 2, (200 - full.bounds.y) * 2)).blue).toBeGreaterThan(0.9);
   });
 
+  it('renders paint and effects offscreen while the view shows outlines, and the view draws outlines only', () => {
+    const { editor, effects } = setUp();
+    const rect = redRect(editor);
+    effects.apply([rect], 'dropShadow', { x: 12, y: 12, blur: 0, opacity: 100 });
+    editor.toggleOutline();
+    expect(editor.outlineMode).toBe(true);
+    expect(isWhite(paintAt(editor, 205, 185))).toBe(true);
+    const raster = effects.render(rect, { resolution: 72 })!;
+    const at = (x: number, y: number) => raster.getPixel(new paper.Point(x - raster.bounds.x, y - raster.bounds.y));
+    expect(at(150, 140).red).toBeGreaterThan(0.9);
+    expect(at(205, 185).alpha).toBeGreaterThan(0.9);
+    editor.toggleOutline();
+  });
+
   it('expands a blurred item to one image, and a reshaped one to its reshaped paths', () => {
     const { editor, effects } = setUp();
     const rect = redRect(editor);

@@ -6,6 +6,7 @@
 import { paper, onDrawingChanged, type Item } from '../document/scene';
 import type { PaintSpec } from '../document/color';
 import { setDrawBounds } from '../view/scene-renderer';
+import { withPaintedDrawing } from '../view/outline-view';
 import { EFFECTS, resolveParams, type EffectParams, type ReshapeContext } from './effect-catalogue';
 
 export interface EffectEntry {
@@ -346,7 +347,7 @@ export class Effects {
     const previous = offscreen;
     offscreen = { resolution, shadowOnly };
     try {
-      drawItemTo(item, ctx, param);
+      withPaintedDrawing(this.host.project, () => drawItemTo(item, ctx, param));
     } finally {
       offscreen = previous;
     }
