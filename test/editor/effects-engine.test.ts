@@ -79,6 +79,22 @@ describe('drawing with effects', () => {
     expect(isWhite(paintAt(editor, 230, 170))).toBe(true);
   });
 
+  it('keeps the whole shadow of a half-transparent item, both at half strength', () => {
+    const { editor, effects } = setUp();
+    const rect = redRect(editor);
+    // Filled and stroked, so the scene graph would composite it through a buffer of its own.
+    rect.strokeColor = new paper.Color('#ff0000');
+    rect.opacity = 0.5;
+    effects.apply([rect], 'dropShadow', { x: 40, y: 40, blur: 0, opacity: 100 });
+    touch(rect);
+    const [r, g, b] = paintAt(editor, 230, 210);
+    expect([r, g, b].every((channel) => channel > 100 && channel < 150)).toBe(true);
+    const inside = paintAt(editor, 120, 110);
+    expect(inside[0]).toBeGreaterThan(240);
+    expect(inside[1]).toBeGreaterThan(100);
+    expect(inside[1]).toBeLessThan(150);
+  });
+
   it('draws an extra stroke under the item’s own stroke', () => {
     const { editor } = setUp();
     editor.activate();

@@ -156,6 +156,11 @@ export class Effects {
     return Effects.list(item).filter((entry) => isEnabled(entry) && EFFECTS[entry.type]?.kind === kind);
   }
 
+  /** Whether drawing the item runs the pixel pass (it has enabled pixel effects and the view draws paint). */
+  hasPixelPass(item: Item): boolean {
+    return !(this.host.outlineMode && !offscreen) && this.active(item, 'pixel').length > 0;
+  }
+
   /** How far, in points, the enabled pixel effects paint beyond the item. */
   reach(item: Item): number {
     let reach = 0;
@@ -295,7 +300,14 @@ export class Effects {
     const width = x1 - x0;
     const height = y1 - y0;
     if (!(width > 0 && height > 0) || width * height > MAX_LIVE_PIXELS || !Number.isFinite(width * height)) {
-      this.drawBody(item, ctx, param, () => draw(ctx, param));
+      const composite = composites.get(item);
+      ctx.save();
+      if (composite) ctx.globalAlpha *= composite.opacity;
+      try {
+        this.drawBody(item, ctx, param, () => draw(ctx, param));
+      } finally {
+        ctx.restore();
+      }
       return;
     }
     // Whole-pixel pans keep the raster valid: it is keyed on the zoom, the sub-pixel phase and the box relative to the origin.
@@ -307,7 +319,7 @@ export class Effects {
     ].join('|');
     const cached = this.pixels.get(item);
     if (!offscreen && cached?.key === key) {
-      this.blit(ctx, cached.canvas, Math.floor(transform.e) + cached.dx, Math.floor(transform.f) + cached.dy);
+      this.blit(ctx, cached.canvas, Math.floor(transform.e) + cached.dx, Math.floor(transform.f) + cached.dy, item);
       return;
     }
     let canvas = scratchRaster(width, height);
@@ -320,12 +332,17 @@ export class Effects {
     const options = { shadowOnly: Boolean(offscreen?.shadowOnly) };
     for (const entry of pixelEntries) canvas = EFFECTS[entry.type].pixels!(canvas, resolveParams(entry.type, entry.params), scale, options);
     if (!offscreen) this.pixels.set(item, { key, canvas, dx: x0 - Math.floor(transform.e), dy: y0 - Math.floor(transform.f) });
-    this.blit(ctx, canvas, x0, y0);
+    this.blit(ctx, canvas, x0, y0, item);
   }
 
-  private blit(ctx: CanvasRenderingContext2D, canvas: OffscreenCanvas, x: number, y: number): void {
+  private blit(ctx: CanvasRenderingContext2D, canvas: OffscreenCanvas, x: number, y: number, item?: Item): void {
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const composite = item && composites.get(item);
+    if (composite) {
+      ctx.globalAlpha *= composite.opacity;
+      if (composite.blendMode !== 'normal') ctx.globalCompositeOperation = composite.blendMode as GlobalCompositeOperation;
+    }
     ctx.drawImage(canvas, x, y);
     ctx.restore();
   }
@@ -428,9 +445,41 @@ export class Effects {
   }
 }
 
+/**
+ * The opacity and blend mode of items drawn through the pixel pass, held back from the scene graph
+ * while they draw: it would composite such an item through a buffer the size of the item alone,
+ * cutting off its shadows and glows, so the pass applies them itself when it puts its raster down.
+ */
+const composites = new WeakMap<Item, { opacity: number; blendMode: string }>();
+
+/** Native compositing the canvas does itself; other blend modes keep the scene graph's own way. */
+const NATIVE_BLENDS = new Set(['normal', 'multiply', 'screen', 'overlay', 'darken', 'lighten', 'color-dodge', 'color-burn',
+  'hard-light', 'soft-light', 'difference', 'exclusion', 'hue', 'saturation', 'color', 'luminosity']);
+
 function installDrawingHook(): void {
   if (hookInstalled) return;
   hookInstalled = true;
+  const itemProto = paper.Item.prototype as unknown as { draw(this: Item, ctx: CanvasRenderingContext2D, param: DrawParam, parentStrokeMatrix?: paper.Matrix): void };
+  const itemDraw = itemProto.draw;
+  itemProto.draw = function (this: Item, ctx, param, parentStrokeMatrix) {
+    const internals = this as unknown as { _opacity: number; _blendMode: string };
+    const { _opacity: opacity, _blendMode: blendMode } = internals;
+    const engine = (opacity < 1 || blendMode !== 'normal') && !bypass && !param.clip && this.data?.effects ? engines.get(this.project) : undefined;
+    if (!engine || opacity <= 0 || !NATIVE_BLENDS.has(blendMode) || !engine.hasPixelPass(this)) {
+      itemDraw.call(this, ctx, param, parentStrokeMatrix);
+      return;
+    }
+    internals._opacity = 1;
+    internals._blendMode = 'normal';
+    composites.set(this, { opacity, blendMode });
+    try {
+      itemDraw.call(this, ctx, param, parentStrokeMatrix);
+    } finally {
+      internals._opacity = opacity;
+      internals._blendMode = blendMode;
+      composites.delete(this);
+    }
+  };
   for (const cls of [paper.Path, paper.CompoundPath, paper.PointText, paper.Raster, paper.Group, paper.Shape]) {
     const proto = cls.prototype as unknown as { _draw: BodyDraw };
     const ordinary = proto._draw;
