@@ -25,7 +25,9 @@ import { publishMenuChecks } from './commands/menu-checks';
 import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { loadPathfinder, pathfinder } from './core/geometry/pathfinder';
+import { Effects } from './core/effects/effects';
 import { registerPathCommands } from './commands/path-commands';
+import { registerEffectCommands } from './commands/effect-commands';
 import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
@@ -95,6 +97,9 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
     loadPathfinder().catch((error: unknown) => console.error('[pathfinder] the curve boolean engine did not load:', error)),
   ]);
   store.add(editor.attach({ geometry, pathfinder }));
+  const effects = new Effects(editor);
+  store.add(() => effects.dispose());
+  store.add(editor.attach({ effects }));
 
   // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
   // engine when one is attached.
@@ -112,6 +117,11 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
 
   // 5. Messages.
   store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') }));
+  // Effects of types this version does not know stay in the document, drawn without them; say so once per opened document.
+  store.add(editor.on('document', () => {
+    const unknown = effects.unknownTypes(editor.userLayers());
+    if (unknown.length) editor.toast?.(`Effects not available in this version are kept but not drawn: ${unknown.join(', ')}.`);
+  }));
 
   // 6. Tools, commands and registries.
   const tools = new ToolManager(editor);
@@ -140,6 +150,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(registerCoreCommands(commands, editor, ui, context));
   store.add(registerViewCommands(commands, editor, ui, context));
   store.add(registerPathCommands(commands, editor, ui, context));
+  store.add(registerEffectCommands(commands, editor, ui, effects));
   store.add(registerFileCommands(commands, editor, ui, context, bridge));
   store.add(registerSwatchCommands(commands, editor, ui, bridge));
   // The panels keep their context values (such as __lockAspect) on the application context itself.

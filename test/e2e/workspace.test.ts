@@ -92,10 +92,12 @@ describe('the workspace', () => {
 
   it('names an entry whose command no one has registered in an error toast, with nothing else done', async () => {
     const before = await evaluate<string>('window.app.editor.serialize()');
-    expect(await evaluate('window.app.commands.has("effect.apply")')).toBe(false);
-    await you.menu('Effect', 'Stylize', 'Drop Shadow…');
+    // Every entry of the shipped menu has its command, so one is taken away for this window.
+    await evaluate('window.app.commands.unregister("effect.clear")');
+    expect(await evaluate('window.app.commands.has("effect.clear")')).toBe(false);
+    await you.menu('Effect', 'Clear Appearance');
     await expect.poll(() => evaluate<string[][]>(`[...document.querySelectorAll('#toasts .toast')].map((toast) => [toast.textContent, toast.className])`))
-      .toContainEqual(['Drop Shadow… is not available', 'toast toast-error']);
+      .toContainEqual(['Clear Appearance is not available', 'toast toast-error']);
     expect(await evaluate<string>('window.app.editor.serialize()')).toBe(before);
   });
 

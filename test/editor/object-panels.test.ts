@@ -31,8 +31,9 @@ describe('the core panel list', () => {
       ['stroke', 'Stroke', ['selection', 'change', 'style']],
       ['color', 'Color', ['selection', 'change', 'style', 'artboards']],
       ['swatches', 'Swatches', ['change', 'artboards', 'document', 'style']],
+      ['appearance', 'Appearance', ['selection', 'change', 'style']],
     ]);
-    expect(CORE_PANELS).toHaveLength(10);
+    expect(CORE_PANELS).toHaveLength(11);
     unregister();
     expect(ctx.panels.all()).toEqual([]);
   });

@@ -103,6 +103,11 @@ export interface TextEngineHooks {
 export interface EffectsEngineHooks {
   has(item: Item): boolean;
   expand(item: Item, options?: { resolution?: number }): Item | null;
+  /** The item drawn with its pixel effects as a not inserted raster (for exports that rasterise them). */
+  render?(item: Item, options?: { resolution?: number; shadowOnly?: boolean }): paper.Raster | null;
+  /** Appends an effect entry to every item and remembers it as the last effect. */
+  apply?(items: Item[], type: string, params?: Record<string, unknown>): void;
+  readonly last?: { type: string; params: Record<string, number | string | boolean> } | null;
 }
 
 /** What start-up attaches to the editor after making it; code that uses one checks it is there. */

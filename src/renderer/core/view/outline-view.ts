@@ -38,6 +38,18 @@ export function setOutlineView(owner: OutlineOwner, on: boolean): void {
   }
 }
 
+/** Runs `action` with the project's artwork drawn with its paint, as offscreen renders must be, whatever the view shows. */
+export function withPaintedDrawing<T>(project: paper.Project, action: () => T): T {
+  const isUser = outlined.get(project);
+  if (!isUser) return action();
+  outlined.delete(project);
+  try {
+    return action();
+  } finally {
+    outlined.set(project, isUser);
+  }
+}
+
 function installOutlineDrawing(): void {
   if (installed) return;
   installed = true;

@@ -10,6 +10,7 @@ import { pathfinderPanel } from './pathfinder-panel';
 import { artboardsPanel } from './artboards-panel';
 import { documentPanel } from './document-panel';
 import { STYLE_PANELS } from './style-panels';
+import { appearancePanel } from './appearance-panel';
 
 /** Every core panel; a new one is one more entry. */
 export const CORE_PANELS: CorePanel[] = [
@@ -21,6 +22,7 @@ export const CORE_PANELS: CorePanel[] = [
   artboardsPanel,
   documentPanel,
   ...STYLE_PANELS,
+  appearancePanel,
 ];
 
 /** Registers every core panel and answers the action that takes them all back. */
