@@ -198,6 +198,8 @@ export async function buildApp({ minify = false } = {}) {
   writeFileSync(join(out, 'renderer/style.css'), sheets.map((sheet) => readFileSync(sheet, 'utf8')).join('\n'));
   cpSync(join(root, 'node_modules/paper/dist/paper-core.js'), join(out, 'lib/paper-core.js'));
   writeFileSync(join(out, 'lib/clipper.js'), clipperLoaderForPage());
+  // The font reader, loaded by the page as an ES module at start-up's font step.
+  cpSync(join(root, 'node_modules/opentype.js/dist/opentype.min.mjs'), join(out, 'lib/opentype.mjs'));
 
   if (existsSync(fontSource)) {
     for (const name of readdirSync(fontSource)) {

@@ -31,6 +31,7 @@ export function libraryTable(appRoot: string): Record<string, string> {
   return {
     'paper-core.js': lib('paper-core.js'),
     'clipper.js': lib('clipper.js'),
+    'opentype.mjs': lib('opentype.mjs'),
   };
 }
 

@@ -30,6 +30,10 @@ import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
+import { FontService } from './core/text/font-service';
+import { TextEngine } from './core/text/text-engine';
+import { loadPageFontReader, pageFontFiles } from './core/text/page-fonts';
+import { installTextRelayout } from './core/text/text-relayout';
 
 /** The record handed to commands, panels, dialogs and the workspace. */
 export interface AppContext {
@@ -85,22 +89,17 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // Behind a dialog of its own or of the system, the document takes no input from the page.
   const behindDialog = () => ui.dialogOpen || ui.systemDialogOpen;
 
-  // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
+  // 3. The engines. The font service is ready once the fallback faces are; a failure leaves text
+  // to the canvas's own fonts. The geometry engine waits for its polygon clipper (WebAssembly).
+  const fonts = await startFonts(editor);
+  if (fonts) {
+    store.add(editor.attach({ fonts }));
+    store.add(editor.attach({ text: new TextEngine(editor, fonts) }));
+  }
   store.add(editor.attach({ geometry: await Geometry.create(), pathfinder }));
 
-  // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
-  // engine when one is attached.
-  let relayout: ReturnType<typeof setTimeout> | undefined;
-  const scheduleRelayout = () => {
-    clearTimeout(relayout);
-    relayout = setTimeout(() => {
-      const relaidOut = editor.text?.relayoutAll?.() ?? 0;
-      if (relaidOut > 0) editor.emit('selection', editor.selection);
-    }, 30);
-  };
-  store.add(editor.on('fonts', scheduleRelayout));
-  store.add(editor.on('document', scheduleRelayout));
-  store.add(() => clearTimeout(relayout));
+  // 4. Area text is laid out again shortly after fonts arrive or a document opens.
+  store.add(installTextRelayout(editor));
 
   // 5. Messages.
   store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') }));
@@ -239,4 +238,15 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(() => recovery.dispose());
   void offerRecoveredDocuments({ editor, ui, confirmDiscard: () => context.confirmDiscard(), toast: (message, kind) => void ui.toast(message, kind) }, bridge, recovery);
   return context;
+}
+
+/** The font service on the page's shipped fonts, or null (logged) when its fallback faces cannot be read. */
+async function startFonts(editor: Editor): Promise<FontService | null> {
+  try {
+    const service = new FontService({ reader: await loadPageFontReader(), files: pageFontFiles, emit: (event) => editor.emit(event) });
+    return await service.init();
+  } catch (error) {
+    console.error('[fonts]', error);
+    return null;
+  }
 }

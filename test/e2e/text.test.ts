@@ -1,0 +1,52 @@
+// Text in the real window: the font service started with the shipped faces from the page's
+// fonts folder and the font reader from its library table, and the text engine laying out area
+// text with them, the same faces the canvas draws with.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHostProcess, type HostProcess } from './host-process';
+
+describe('text in the real window', () => {
+  let work: string;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-text-'));
+    host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
+    await host.until('window.app?.workspace && window.app.tools.active');
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('starts the fonts, lays out area text with the exact face and draws canvas text in the same faces', async () => {
+    const facts = await host.evaluate<{ fallback: string; families: string[]; canvasFace: boolean }>(`(async () => {
+      const fonts = window.app.editor.fonts;
+      await document.fonts.load('12px "Liberation Serif"');
+      return {
+        fallback: fonts.fallback.font.getEnglishName('fullName'),
+        families: fonts.families().slice(0, 3),
+        canvasFace: document.fonts.check('bold 12px "Liberation Serif"') && [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Liberation Serif' && face.status === 'loaded'),
+      };
+    })()`);
+    expect(facts).toEqual({ fallback: 'Liberation Sans', families: ['Liberation Sans', 'Liberation Serif', 'Liberation Mono'], canvasFace: true });
+
+    const layout = await host.evaluate<{ lines: number; overflow: boolean; width: number; exact: string }>(`(async () => {
+      const { editor } = window.app;
+      const group = editor.text.createArea(new paper.Rectangle(50, 50, 200, 400), 'Ovalith AV sets area text in the shipped faces, wrapped inside its frame.', { fontFamily: 'Liberation Serif', fontSize: 14 });
+      await editor.fonts.getAsync('Liberation Serif');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const glyphs = group.children[1];
+      const exact = editor.fonts.get('Liberation Serif').font.getEnglishName('fullName');
+      const tops = new Set(glyphs.children.map((ring) => Math.round(ring.bounds.bottom / 16.8)));
+      return { lines: tops.size, overflow: group.data.overflow, width: glyphs.bounds.width, exact };
+    })()`);
+    expect(layout.lines).toBeGreaterThan(2);
+    expect(layout.overflow).toBe(false);
+    expect(layout.width).toBeLessThanOrEqual(200);
+    expect(layout.exact).toBe('Liberation Serif');
+  });
+});
