@@ -26,6 +26,7 @@ import { registerDialogCommands } from './commands/dialog-commands';
 import { Geometry } from './core/geometry/geometry';
 import { pathfinder } from './core/geometry/pathfinder';
 import { registerPathCommands } from './commands/path-commands';
+import { registerTextCommands } from './commands/text-commands';
 import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
@@ -131,6 +132,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(registerCoreCommands(commands, editor, ui, context));
   store.add(registerViewCommands(commands, editor, ui, context));
   store.add(registerPathCommands(commands, editor, ui, context));
+  store.add(registerTextCommands(commands, editor, ui));
   store.add(registerFileCommands(commands, editor, ui, context, bridge));
   store.add(registerSwatchCommands(commands, editor, ui, bridge));
   // The panels keep their context values (such as __lockAspect) on the application context itself.

@@ -6,15 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from './host-process';
+import { person } from './window-input';
 
 describe('text in the real window', () => {
   let work: string;
   let host: HostProcess;
+  let you: ReturnType<typeof person>;
+  const kinds = () => host.evaluate<string[]>('window.app.editor.userLayers().flatMap((layer) => layer.children.map((item) => item.data.kind ?? item.className))');
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-text-'));
     host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
     await host.until('window.app?.workspace && window.app.tools.active');
+    you = person(host);
+    await you.wholePixelView(true);
   }, 60_000);
 
   afterAll(async () => {
@@ -48,5 +53,33 @@ describe('text in the real window', () => {
     expect(layout.overflow).toBe(false);
     expect(layout.width).toBeLessThanOrEqual(200);
     expect(layout.exact).toBe('Liberation Serif');
+  });
+
+  it('puts point text on a drawn curve from the Object menu, makes outlines of it, and undo brings the text back', async () => {
+    await host.evaluate(`(() => {
+      const { editor } = window.app;
+      editor.userLayers().forEach((layer) => layer.removeChildren());
+      editor.activate();
+      editor.addItem(new paper.PointText({ point: [120, 200], content: 'Ovalith AV', fontFamily: 'Liberation Sans', fontSize: 30, fillColor: 'black' }));
+      editor.commit('Type');
+      return true;
+    })()`);
+    expect(await you.chooseTool('pen')).toBe('pen');
+    await you.click(100, 400);
+    await you.drag([300, 300], [400, 300]);
+    await you.click(500, 420);
+    await you.key('press', 'Escape');
+    await you.key('press', 'v');
+    await you.drag([40, 150], [560, 480]);
+    expect(await host.evaluate<number>('window.app.editor.selection.length')).toBe(2);
+    await you.menu('Object', 'Put Text on Path');
+    await expect.poll(kinds).toEqual(['textOnPath']);
+    expect(await host.evaluate<number>('window.app.editor.selection[0].children.length')).toBe(10);
+    await you.menu('Object', 'Create Outlines (Text)');
+    await expect.poll(kinds).toEqual(['CompoundPath']);
+    expect((await you.labels()).at(-1)).toBe('Create Outlines');
+    await you.key('press', 'Control+z');
+    await expect.poll(kinds).toEqual(['textOnPath']);
+    expect((await you.labels()).at(-1)).toBe('Text on Path');
   });
 });
