@@ -17,6 +17,7 @@ import type { FileRecord } from '../shared/bridge-protocol';
 import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
+import { installTextEditor } from './ui/text-editor';
 import { Workspace } from './ui/workspace/workspace';
 import { registerCorePanels } from './ui/panels/core-panels';
 import { installRulers, type Rulers } from './ui/workspace/rulers';
@@ -187,6 +188,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
 
   // 14. The isolation bar.
   store.add(createIsolationBar(editor, regions.stage).dispose);
+  store.add(installTextEditor(editor, regions.stage));
 
   // 15. Modules announced as changed by the host are followed since step 11.
 

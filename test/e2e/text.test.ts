@@ -82,4 +82,40 @@ describe('text in the real window', () => {
     await expect.poll(kinds).toEqual(['textOnPath']);
     expect((await you.labels()).at(-1)).toBe('Text on Path');
   });
+
+  it('types point text and two paragraphs of area text with the Type tool, and edits a word after a double-click with the Selection tool', async () => {
+    await host.evaluate(`(window.app.editor.userLayers().forEach((layer) => layer.removeChildren()), window.app.editor.setStyle({ fontFamily: 'Liberation Sans', fontSize: 24 }, { applyToSelection: false }), true)`);
+    const texts = () => host.evaluate<{ kind: string; content: string }[]>(`window.app.editor.userLayers().flatMap((layer) => layer.children.map((item) => ({ kind: item.data.kind ?? item.className, content: item.data.kind === 'areaText' ? item.data.text : item.content })))`);
+    expect(await you.chooseTool('text')).toBe('text');
+    await you.click(100, 100);
+    await host.until(`document.activeElement?.classList.contains('text-editor')`);
+    await you.type('Ovalith AV');
+    await you.key('press', 'Enter');
+    await expect.poll(texts).toEqual([{ kind: 'PointText', content: 'Ovalith AV' }]);
+    expect((await you.labels()).at(-1)).toBe('Add text');
+
+    await you.drag([100, 200], [400, 450]);
+    await host.until(`document.activeElement?.classList.contains('text-editor')`);
+    await you.type('First paragraph of area text that wraps inside its frame.');
+    await you.key('press', 'Enter');
+    await you.type('Second paragraph.');
+    await you.key('press', 'Escape');
+    await expect.poll(async () => (await texts()).length).toBe(2);
+    expect((await texts())[1]).toEqual({ kind: 'areaText', content: 'First paragraph of area text that wraps inside its frame.\nSecond paragraph.' });
+    expect((await you.labels()).at(-1)).toBe('Add area text');
+    expect(await host.evaluate<number>(`window.app.editor.userLayers()[0].children[1].children[1].children.length`)).toBeGreaterThan(40);
+
+    expect(await you.chooseTool('select')).toBe('select');
+    const word = await host.evaluate<[number, number]>(`(() => { const b = window.app.editor.userLayers()[0].children[0].bounds; return [b.x + b.width * 0.9, b.center.y]; })()`);
+    await you.doubleClickAt(await you.page(...word));
+    await host.until(`document.activeElement?.classList.contains('text-editor')`);
+    await you.key('press', 'End');
+    for (let i = 0; i < 2; i++) await you.key('press', 'Backspace');
+    await you.type('Type');
+    await you.key('press', 'Enter');
+    await expect.poll(async () => (await texts())[0].content).toBe('Ovalith Type');
+    expect((await you.labels()).at(-1)).toBe('Edit text');
+    await you.key('press', 'Control+z');
+    await expect.poll(async () => (await texts())[0].content).toBe('Ovalith AV');
+  });
 });

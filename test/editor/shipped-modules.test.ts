@@ -55,7 +55,6 @@ const SHIPPED: ModuleManifest[] = [
  * leave them out. Each entry goes when its module ships; the set then has to be whole.
  */
 const NOT_YET_SHIPPED = new Map<string, string[]>([
-  ['tool-text', ['text']],
   ['format-ai', ['ai', 'pdf']],
 ]);
 const pending = new Set([...NOT_YET_SHIPPED.values()].flat());
