@@ -105,7 +105,24 @@ describe('text in the real window', () => {
     expect((await you.labels()).at(-1)).toBe('Add area text');
     expect(await host.evaluate<number>(`window.app.editor.userLayers()[0].children[1].children[1].children.length`)).toBeGreaterThan(40);
 
+    // The Paragraph panel justifies the area text, the Character panel sets it in 24 pt bold.
     expect(await you.chooseTool('select')).toBe('select');
+    const frameAt = await host.evaluate<[number, number]>(`(() => { const b = window.app.editor.userLayers()[0].children[1].bounds; return [b.x + 20, b.y + 10]; })()`);
+    await you.clickAt(await you.page(...frameAt));
+    await expect.poll(() => host.evaluate<string>('window.app.editor.selection[0]?.data.kind ?? ""')).toBe('areaText');
+    await you.clickAt(await you.centreOf('.panel-body[data-panel="paragraph"] .segment', 'Justify'));
+    await expect.poll(() => host.evaluate<string>('window.app.editor.userLayers()[0].children[1].data.align')).toBe('justify');
+    const size = await you.centreOf('.panel-body[data-panel="character"] input[title="Size"]');
+    await you.clickAt(size);
+    await you.key('press', 'Control+a');
+    await you.type('24');
+    await you.key('press', 'Enter');
+    await expect.poll(() => host.evaluate<number>('window.app.editor.userLayers()[0].children[1].data.fontSize')).toBe(24);
+    await host.evaluate(`(() => { const select = document.querySelectorAll('.panel-body[data-panel="character"] select')[1]; select.focus(); return true; })()`);
+    await you.key('press', 'ArrowDown');
+    await expect.poll(() => host.evaluate<string>('String(window.app.editor.userLayers()[0].children[1].data.fontWeight)')).toBe('bold');
+    expect((await you.labels()).slice(-2)).toEqual(['Paragraph', 'Change style']);
+
     const word = await host.evaluate<[number, number]>(`(() => { const b = window.app.editor.userLayers()[0].children[0].bounds; return [b.x + b.width * 0.9, b.center.y]; })()`);
     await you.doubleClickAt(await you.page(...word));
     await host.until(`document.activeElement?.classList.contains('text-editor')`);

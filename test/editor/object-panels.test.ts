@@ -31,8 +31,10 @@ describe('the core panel list', () => {
       ['stroke', 'Stroke', ['selection', 'change', 'style']],
       ['color', 'Color', ['selection', 'change', 'style', 'artboards']],
       ['swatches', 'Swatches', ['change', 'artboards', 'document', 'style']],
+      ['character', 'Character', ['selection', 'change', 'style']],
+      ['paragraph', 'Paragraph', ['selection', 'change']],
     ]);
-    expect(CORE_PANELS).toHaveLength(10);
+    expect(CORE_PANELS).toHaveLength(12);
     unregister();
     expect(ctx.panels.all()).toEqual([]);
   });

@@ -42,7 +42,7 @@ const CLASSIC_TITLES = [
  * stand them in, each showing its title, so that the layouts' full lists can be laid out.
  */
 const PENDING_PANELS: [string, string][] = [
-  ['appearance', 'Appearance'], ['character', 'Character'], ['paragraph', 'Paragraph'],
+  ['appearance', 'Appearance'],
 ];
 
 /** The editor page's regions as index.html lays them out, with an Editor on the stage's canvas. */

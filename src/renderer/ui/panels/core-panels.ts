@@ -10,6 +10,7 @@ import { pathfinderPanel } from './pathfinder-panel';
 import { artboardsPanel } from './artboards-panel';
 import { documentPanel } from './document-panel';
 import { STYLE_PANELS } from './style-panels';
+import { characterPanel, paragraphPanel } from './text-panels';
 
 /** Every core panel; a new one is one more entry. */
 export const CORE_PANELS: CorePanel[] = [
@@ -21,6 +22,8 @@ export const CORE_PANELS: CorePanel[] = [
   artboardsPanel,
   documentPanel,
   ...STYLE_PANELS,
+  characterPanel,
+  paragraphPanel,
 ];
 
 /** Registers every core panel and answers the action that takes them all back. */
