@@ -9,6 +9,7 @@ import { findChromium } from './scripts/chromium.mjs';
 
 const root = import.meta.dirname;
 const corpusRoot = resolve(root, '..', 'shared', 'corpus');
+const fontDir = process.env.OVALITH_FONT_DIR || '/usr/share/fonts/truetype/liberation2';
 
 /** Commands the editor tests call for what the page cannot do itself: read files, collect all garbage. */
 const fileCommands = {
@@ -45,6 +46,11 @@ const fileCommands = {
     const run = spawnSync('xmllint', ['--noout', '--nonet', '-'], { input: text, encoding: 'utf8' });
     if (run.error) return null;
     return run.status === 0 ? '' : run.stderr.trim() || `xmllint exited with ${run.status}`;
+  },
+  /** Reads one shipped font file (a base name such as LiberationSans-Regular) as base64 text. */
+  fontRead(_context: unknown, baseName: string): string {
+    if (!/^[A-Za-z0-9-]+$/.test(baseName)) throw new Error('bad font name');
+    return readFileSync(join(fontDir, `${baseName}.ttf`)).toString('base64');
   },
   /** Reads one project fixture as base64 text. */
   fixtureRead(_context: unknown, name: string): string {
@@ -94,7 +100,7 @@ export default defineConfig({
         // The polygon clipper's modules (CommonJS, its WebAssembly inline) are prepared before the
         // first test file asks for them, so that no run reloads the page half-way.
         optimizeDeps: {
-          include: ['paper', 'pathkit-wasm/bin/pathkit.js', ...['wasm/clipper-wasm.js', 'clipFunctions', 'offsetFunctions', 'functions', 'enums'].map((name) => `js-angusj-clipper/web/${name}`)],
+          include: ['paper', 'pathkit-wasm/bin/pathkit.js', 'opentype.js', ...['wasm/clipper-wasm.js', 'clipFunctions', 'offsetFunctions', 'functions', 'enums'].map((name) => `js-angusj-clipper/web/${name}`)],
         },
         test: {
           name: 'editor',

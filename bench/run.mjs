@@ -32,6 +32,7 @@ if (!executablePath) {
 }
 
 const origin = 'https://bench.ovalith.invalid';
+const fontDir = process.env.OVALITH_FONT_DIR || '/usr/share/fonts/truetype/liberation2';
 const page = `<!doctype html><meta charset="utf-8"><body style="margin:0"><script src="/lib/paper-core.js"></script><script type="module" src="/bench.js"></script></body>`;
 let failed = false;
 
@@ -66,6 +67,10 @@ for (const name of names) {
       if (url.pathname === '/') return route.fulfill({ body: page, contentType: 'text/html' });
       if (url.pathname === '/lib/paper-core.js') return route.fulfill({ body: readFileSync(join(root, 'node_modules/paper/dist/paper-core.js')), contentType: 'text/javascript' });
       if (url.pathname === '/lib/pathkit.wasm') return route.fulfill({ body: readFileSync(join(root, PATH_OPS_WASM)), contentType: 'application/wasm' });
+      // The font reader and the shipped fonts, where the editor page finds them.
+      if (url.pathname === '/lib/opentype.mjs') return route.fulfill({ body: readFileSync(join(root, 'node_modules/opentype.js/dist/opentype.min.mjs')), contentType: 'text/javascript' });
+      const fontFile = /^\/fonts\/([A-Za-z0-9-]+\.ttf)$/.exec(url.pathname);
+      if (fontFile) return route.fulfill({ body: readFileSync(join(fontDir, fontFile[1])), contentType: 'font/ttf' });
       if (url.pathname === '/bench.js') return route.fulfill({ body: readFileSync(join(out, 'bench.js')), contentType: 'text/javascript' });
       // The PDF reader from its package, and the shared inputs (corpus, bench data) beside the project.
       const served = [['/node_modules/pdfjs-dist/', join(root, 'node_modules/pdfjs-dist')], ['/shared/', resolve(root, '..', 'shared')]]

@@ -236,6 +236,8 @@ export async function buildApp({ minify = false } = {}) {
   writeFileSync(join(out, 'lib/clipper.js'), clipperLoaderForPage());
   cpSync(join(root, PATH_OPS_WASM), join(out, 'lib/pathkit.wasm'));
   copyPdfReader();
+  // The font reader, loaded by the page as an ES module at start-up's font step.
+  cpSync(join(root, 'node_modules/opentype.js/dist/opentype.min.mjs'), join(out, 'lib/opentype.mjs'));
 
   if (existsSync(fontSource)) {
     for (const name of readdirSync(fontSource)) {

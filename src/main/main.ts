@@ -36,6 +36,7 @@ export function libraryTable(appRoot: string): Record<string, string> {
     'pdf.mjs': lib('pdf.mjs'),
     'pdf.worker.mjs': lib('pdf.worker.mjs'),
     ...pdfReaderFiles(lib('pdfjs')),
+    'opentype.mjs': lib('opentype.mjs'),
   };
 }
 

@@ -17,6 +17,7 @@ import type { FileRecord } from '../shared/bridge-protocol';
 import { noticeAppUpdate } from './ui/app-update-notice';
 import { UI } from './ui/ui';
 import { createIsolationBar } from './ui/isolation-bar';
+import { installTextEditor } from './ui/text-editor';
 import { Workspace } from './ui/workspace/workspace';
 import { registerCorePanels } from './ui/panels/core-panels';
 import { installRulers, type Rulers } from './ui/workspace/rulers';
@@ -28,11 +29,16 @@ import { loadPathfinder, pathfinder } from './core/geometry/pathfinder';
 import { Effects } from './core/effects/effects';
 import { registerPathCommands } from './commands/path-commands';
 import { registerEffectCommands } from './commands/effect-commands';
+import { registerTextCommands } from './commands/text-commands';
 import { registerSwatchCommands } from './commands/swatch-commands';
 import type { AppInfo, FieldEditCommand, HostBridge } from '../shared/bridge-protocol';
 import { errorMessage } from '../shared/values';
 import { DisposableStore } from './core/disposable';
 import { PdfReader } from './core/document/pdf-reader';
+import { FontService } from './core/text/font-service';
+import { TextEngine } from './core/text/text-engine';
+import { loadPageFontReader, pageFontFiles } from './core/text/page-fonts';
+import { installTextRelayout } from './core/text/text-relayout';
 
 /** The record handed to commands, panels, dialogs and the workspace. */
 export interface AppContext {
@@ -90,8 +96,14 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // Behind a dialog of its own or of the system, the document takes no input from the page.
   const behindDialog = () => ui.dialogOpen || ui.systemDialogOpen;
 
-  // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load, the
-  // pathfinder for its curve engine too; without that, it works on the scene graph's booleans.
+  // 3. The engines. The font service is ready once the fallback faces are; a failure leaves text
+  // to the canvas's own fonts. The geometry engine waits for its polygon clipper (WebAssembly) to
+  // load, the pathfinder for its curve engine too; without that, it works on the scene graph's booleans.
+  const fonts = await startFonts(editor);
+  if (fonts) {
+    store.add(editor.attach({ fonts }));
+    store.add(editor.attach({ text: new TextEngine(editor, fonts) }));
+  }
   const [geometry] = await Promise.all([
     Geometry.create(),
     loadPathfinder().catch((error: unknown) => console.error('[pathfinder] the curve boolean engine did not load:', error)),
@@ -101,19 +113,8 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(() => effects.dispose());
   store.add(editor.attach({ effects }));
 
-  // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
-  // engine when one is attached.
-  let relayout: ReturnType<typeof setTimeout> | undefined;
-  const scheduleRelayout = () => {
-    clearTimeout(relayout);
-    relayout = setTimeout(() => {
-      const relaidOut = editor.text?.relayoutAll?.() ?? 0;
-      if (relaidOut > 0) editor.emit('selection', editor.selection);
-    }, 30);
-  };
-  store.add(editor.on('fonts', scheduleRelayout));
-  store.add(editor.on('document', scheduleRelayout));
-  store.add(() => clearTimeout(relayout));
+  // 4. Area text is laid out again shortly after fonts arrive or a document opens.
+  store.add(installTextRelayout(editor));
 
   // 5. Messages.
   store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') }));
@@ -151,6 +152,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(registerViewCommands(commands, editor, ui, context));
   store.add(registerPathCommands(commands, editor, ui, context));
   store.add(registerEffectCommands(commands, editor, ui, effects));
+  store.add(registerTextCommands(commands, editor, ui));
   store.add(registerFileCommands(commands, editor, ui, context, bridge));
   store.add(registerSwatchCommands(commands, editor, ui, bridge));
   // The panels keep their context values (such as __lockAspect) on the application context itself.
@@ -206,6 +208,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
 
   // 14. The isolation bar.
   store.add(createIsolationBar(editor, regions.stage).dispose);
+  store.add(installTextEditor(editor, regions.stage));
 
   // 15. Modules announced as changed by the host are followed since step 11.
 
@@ -259,4 +262,15 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(() => recovery.dispose());
   void offerRecoveredDocuments({ editor, ui, confirmDiscard: () => context.confirmDiscard(), toast: (message, kind) => void ui.toast(message, kind) }, bridge, recovery);
   return context;
+}
+
+/** The font service on the page's shipped fonts, or null (logged) when its fallback faces cannot be read. */
+async function startFonts(editor: Editor): Promise<FontService | null> {
+  try {
+    const service = new FontService({ reader: await loadPageFontReader(), files: pageFontFiles, emit: (event) => editor.emit(event) });
+    return await service.init();
+  } catch (error) {
+    console.error('[fonts]', error);
+    return null;
+  }
 }

@@ -85,7 +85,7 @@ describe('the application', () => {
 
   it('serves the page, its libraries and nothing outside them', async () => {
     const answers = await host.evaluate<[string, number, string, string][]>(`Promise.all([
-      '/', '/lib/paper-core.js', '/style.css', '/fonts/LiberationSans-Regular.ttf',
+      '/', '/lib/paper-core.js', '/lib/opentype.mjs', '/style.css', '/fonts/LiberationSans-Regular.ttf',
       '/nope.html', '/lib/nope.js', '/fonts', '/%2e%2e/%2e%2e/deployment.json', '/..%2F..%2Fdeployment.json',
       '/..%5C..%5Cdeployment.json', '/modules/fixture-hello@1.0.0/module.json',
     ].map(async (path) => {
@@ -95,8 +95,9 @@ describe('the application', () => {
     expect(answers).toEqual([
       ['/', 200, 'text/html; charset=utf-8', 'no-store'],
       ['/lib/paper-core.js', 200, 'text/javascript; charset=utf-8', 'no-store'],
+      ['/lib/opentype.mjs', 200, 'text/javascript; charset=utf-8', 'no-store'],
       ['/style.css', 200, 'text/css; charset=utf-8', 'no-store'],
-      ['/fonts/LiberationSans-Regular.ttf', 200, 'application/octet-stream', 'no-store'],
+      ['/fonts/LiberationSans-Regular.ttf', 200, 'font/ttf', 'no-store'],
       ['/nope.html', 404, 'text/plain; charset=utf-8', 'Not found'],
       ['/lib/nope.js', 404, 'text/plain; charset=utf-8', 'Not found'],
       ['/fonts', 404, 'text/plain; charset=utf-8', 'Not found'],

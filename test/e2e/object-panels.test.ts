@@ -75,7 +75,7 @@ describe('the object and document panels', () => {
 
   it('has the core panels in the Classic column, none of them in error', async () => {
     const shown = await evaluate<string[]>(`[...document.querySelectorAll('#region-right .panel-body')].map((body) => body.dataset.panel)`);
-    expect(shown).toEqual(['transform', 'appearance', 'color', 'swatches', 'stroke', 'links', 'align', 'shapebuilder', 'layers', 'artboards', 'document']);
+    expect(shown).toEqual(['transform', 'appearance', 'color', 'swatches', 'stroke', 'links', 'character', 'paragraph', 'align', 'shapebuilder', 'layers', 'artboards', 'document']);
     expect(await evaluate('document.querySelectorAll("#region-right .panel-error").length')).toBe(0);
   });
 

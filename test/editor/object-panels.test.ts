@@ -32,8 +32,10 @@ describe('the core panel list', () => {
       ['color', 'Color', ['selection', 'change', 'style', 'artboards']],
       ['swatches', 'Swatches', ['change', 'artboards', 'document', 'style']],
       ['appearance', 'Appearance', ['selection', 'change', 'style']],
+      ['character', 'Character', ['selection', 'change', 'style']],
+      ['paragraph', 'Paragraph', ['selection', 'change']],
     ]);
-    expect(CORE_PANELS).toHaveLength(11);
+    expect(CORE_PANELS).toHaveLength(13);
     unregister();
     expect(ctx.panels.all()).toEqual([]);
   });

@@ -50,16 +50,6 @@ const SHIPPED: ModuleManifest[] = [
   id, name, type, version, minCoreVersion, order, description, ...(has === 'entry' ? { entry: 'index.js' } : { layout: 'layout.json' }),
 }) as ModuleManifest);
 
-/**
- * Modules whose work has not landed yet, with the tools and formats they bring: the checks below
- * leave them out. Each entry goes when its module ships; the set then has to be whole.
- */
-const NOT_YET_SHIPPED = new Map<string, string[]>([
-  ['tool-text', ['text']],
-]);
-const pending = new Set([...NOT_YET_SHIPPED.values()].flat());
-const shipped = (value: string) => !NOT_YET_SHIPPED.has(value) && !pending.has(value);
-
 const TOOLS = [
   'select', 'direct', 'freetransform', 'pen', 'anchorAdd', 'anchorDelete', 'anchorConvert', 'curvature', 'pencil', 'knife', 'eraser',
   'shapebuilder', 'rect', 'ellipse', 'polygon', 'star', 'line', 'text', 'eyedropper', 'scissors', 'hand', 'zoom', 'artboard',
@@ -75,7 +65,7 @@ function differences(what: string, expected: readonly string[], actual: readonly
 
 describe('the shipped modules', () => {
   it('are the eighteen built-in modules, each with its manifest', () => {
-    const faults = differences('module', SHIPPED.map((module) => module.id).filter(shipped), [...manifests.keys()]);
+    const faults = differences('module', SHIPPED.map((module) => module.id), [...manifests.keys()]);
     for (const expected of SHIPPED) {
       const manifest = manifests.get(expected.id);
       if (!manifest) continue;
@@ -117,9 +107,9 @@ describe('the shipped modules', () => {
     await host.loadAll();
     const loaded = [...tools.tools.keys()];
     const faults = [
-      ...differences('tool', TOOLS.filter(shipped), loaded),
+      ...differences('tool', TOOLS, loaded),
       ...differences('layout', ['layout-classic', 'layout-studio'], layouts.all().map((layout) => layout.id)),
-      ...differences('format', ['ovlt', 'svg', 'ai', 'pdf'].filter(shipped), formats.all().map((format) => format.id)),
+      ...differences('format', ['ovlt', 'svg', 'ai', 'pdf'], formats.all().map((format) => format.id)),
     ];
     for (const layout of layouts.all()) {
       // What the layout lists, and the buttons its toolbox shows of the tools loaded.
@@ -128,6 +118,6 @@ describe('the shipped modules', () => {
       if (buttons.length !== loaded.length) faults.push(`the toolbox of ${layout.id} shows ${buttons.length} of the ${loaded.length} tools`);
     }
     expect(faults).toEqual([]);
-    expect(tools.tools.size).toBe(TOOLS.filter(shipped).length);
+    expect(tools.tools.size).toBe(23);
   });
 });

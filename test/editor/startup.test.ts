@@ -62,7 +62,7 @@ describe('start-up taken down', () => {
     expect(left()).toEqual(expect.arrayContaining(['window keydown', 'window keyup', 'window dragover', 'window drop', 'window resize', 'canvas wheel', 'canvas dblclick', 'canvas mousedown', 'fonts loadingdone']));
     expect(host.subscribed()).toBe(7);
     expect(regions.stage.querySelectorAll('.ruler, .ruler-corner, .isolation-bar').length).toBe(4);
-    expect(context.panels.all().map((panel) => panel.id)).toEqual(['transform', 'layers', 'links', 'align', 'shapebuilder', 'artboards', 'document', 'stroke', 'color', 'swatches', 'appearance']);
+    expect(context.panels.all().map((panel) => panel.id)).toEqual(['transform', 'layers', 'links', 'align', 'shapebuilder', 'artboards', 'document', 'stroke', 'color', 'swatches', 'appearance', 'character', 'paragraph']);
     host.send('systemDialog', true);
     expect(document.querySelectorAll('.system-dialog-cover').length).toBe(1);
 

@@ -37,13 +37,6 @@ const CLASSIC_TITLES = [
   'Align', 'Pathfinder', 'Layers', 'Artboards', 'Document',
 ];
 
-/**
- * Panels the layouts name that are not built yet (the appearance and text panels): these tests
- * stand them in, each showing its title, so that the layouts' full lists can be laid out.
- */
-const PENDING_PANELS: [string, string][] = [
-  ['character', 'Character'], ['paragraph', 'Paragraph'],
-];
 
 /** The editor page's regions as index.html lays them out, with an Editor on the stage's canvas. */
 function makePageEditor() {
@@ -113,20 +106,9 @@ async function mount(options: MountOptions = {}) {
   return { editor, tools, ui, toast, ctx, host, workspace, saved, region, setModules: (list: ModuleDescriptor[]) => { descriptors = list; } };
 }
 
-/** The core panels, and the stand-ins of the pending ones, which count their renders. */
-function registerPanels(ctx: WorkspaceContext, extra: Record<string, unknown> = {}) {
+/** The core panels, as start-up registers them. */
+function registerPanels(ctx: WorkspaceContext) {
   registerCorePanels(ctx.panels, { editor: ctx.editor, commands: ctx.commands as Commands, ui: ctx.ui as UI });
-  const renders = new Map<string, number>();
-  for (const [id, title] of PENDING_PANELS) {
-    ctx.panels.register({
-      id, title, ...extra,
-      render(body: HTMLElement) {
-        renders.set(id, (renders.get(id) ?? 0) + 1);
-        body.append(`${title} body`);
-      },
-    } as { id: string });
-  }
-  return renders;
 }
 
 const texts = (elements: Iterable<Element>) => [...elements].map((element) => element.textContent?.trim());
@@ -523,14 +505,15 @@ describe('panels', () => {
 
   it('stacked heads collapse at once without a re-render, and stay collapsed across renders and layouts', async () => {
     const { ctx, workspace, region } = await mount();
-    const renders = registerPanels(ctx);
+    registerPanels(ctx);
     workspace.render();
+    const colourRenders = vi.spyOn(workspace, 'renderPanel');
     const box = () => region('region-right').querySelector<HTMLElement>('.panel[data-panel="color"]')!;
-    const before = renders.get('color');
     box().querySelector<HTMLElement>('.panel-head')!.click();
     expect(box().classList.contains('collapsed')).toBe(true);
     expect(getComputedStyle(box().querySelector('.panel-body')!).display).toBe('none');
-    expect(renders.get('color')).toBe(before);
+    expect(colourRenders.mock.calls.filter(([id]) => id === 'color')).toEqual([]);
+    colourRenders.mockRestore();
     await workspace.setLayout('layout-studio');
     await workspace.setLayout('layout-classic');
     expect(box().classList.contains('collapsed')).toBe(true);

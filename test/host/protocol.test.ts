@@ -58,7 +58,7 @@ describe('the application protocol', () => {
     ['ovalith://app/f.js', 200, 'text/javascript; charset=utf-8', 'j'],
     ['ovalith://app/g.wasm', 200, 'application/octet-stream', 'w'],
     ['ovalith://app/h.HTML', 200, 'text/html; charset=utf-8', 'h'],
-    ['ovalith://app/fonts/LiberationSans-Regular.ttf', 200, 'application/octet-stream', 'ttf'],
+    ['ovalith://app/fonts/LiberationSans-Regular.ttf', 200, 'font/ttf', 'ttf'],
     ['ovalith://app/lib/paper-core.js', 200, 'text/javascript; charset=utf-8', 'paper'],
     ['ovalith://app/modules/tool-pen@1.2.0/sub/index.js', 200, 'text/javascript; charset=utf-8', 'export {}'],
     ['ovalith://app/modules/tool-pen@0.9.0/module.json', 200, 'application/json', '{"id":"tool-pen","version":"1.2.0"}'],

@@ -13,6 +13,7 @@ import {
   parseDocument, readDocState, roundGuide, SPECIAL_LAYER_NAMES,
   type Artboard, type ColorMode, type DocState, type Guide,
 } from './document/document-format';
+import type { FontService } from './text/font-service';
 import { LayerSnapshots, layerSnapshotText, snapshotText, type LayerSnapshot } from './document/layer-snapshots';
 import { LayerRestore } from './document/layer-restore';
 import { drawArtboardLayer, drawGrid, drawGuides } from './view/canvas-aids';
@@ -112,6 +113,7 @@ export interface EffectsEngineHooks {
 
 /** What start-up attaches to the editor after making it; code that uses one checks it is there. */
 export interface EditorAttachments {
+  fonts: FontService;
   geometry: Geometry;
   pathfinder: Pathfinder;
   text: TextEngineHooks;
@@ -291,6 +293,10 @@ export class Editor extends Emitter<EditorEvents> {
     return toDisposable(() => {
       for (const [key, value] of entries) if (record[key] === value) delete record[key];
     });
+  }
+
+  get fonts(): FontService | undefined {
+    return this.attached.fonts;
   }
 
   get geometry(): Geometry | undefined {

@@ -11,6 +11,7 @@ import { artboardsPanel } from './artboards-panel';
 import { documentPanel } from './document-panel';
 import { STYLE_PANELS } from './style-panels';
 import { appearancePanel } from './appearance-panel';
+import { characterPanel, paragraphPanel } from './text-panels';
 
 /** Every core panel; a new one is one more entry. */
 export const CORE_PANELS: CorePanel[] = [
@@ -23,6 +24,8 @@ export const CORE_PANELS: CorePanel[] = [
   documentPanel,
   ...STYLE_PANELS,
   appearancePanel,
+  characterPanel,
+  paragraphPanel,
 ];
 
 /** Registers every core panel and answers the action that takes them all back. */
