@@ -1,11 +1,13 @@
 // Host side: start-up of the real application (host process to the editor page's first request
-// to the host) and serving a 2 MB module file through the application protocol to the page.
+// to the host, and to the first frame of a usable editor in a window), the memory the host and
+// the window's browser hold over an empty document, and serving a 2 MB module file through the
+// application protocol to the page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
-import { launchHost, median, report } from './figures.mjs';
+import { launchHost, median, processesNaming, pssMb, report, startDisplay } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
@@ -22,8 +24,40 @@ function launch(userDataDir) {
   return { ...host, readyAt: Promise.race([readyAt, failed]) };
 }
 
+/**
+ * Starts the host in a window on `display` (headless without one) and waits for the first frame
+ * of the ready editor; `ms` is the time from starting the process to that frame, read from the
+ * page's mark on the same wall clock.
+ */
+async function launchToFirstFrame(userDataDir, display) {
+  const startedAt = performance.timeOrigin + performance.now();
+  const host = launchHost(main, [`--user-data-dir=${userDataDir}`], {
+    headless: display === null,
+    env: display ? { DISPLAY: display.display } : {},
+  });
+  const failed = host.exited.then((code) => { throw new Error(`host exited with ${code}`); });
+  const firstFrame = `(() => {
+    const [mark] = performance.getEntriesByName('editor-first-frame');
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  })()`;
+  try {
+    for (let attempt = 0; attempt < 600; attempt++) {
+      // Before the page exists there is nothing to ask; those attempts fail and are tried again.
+      const at = await Promise.race([host.evaluate(firstFrame).catch(() => null), failed]);
+      if (typeof at === 'number') return { ...host, ms: at - startedAt };
+      await new Promise((done) => setTimeout(done, 25));
+    }
+    throw new Error('the editor showed no first frame within 15 s');
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
 await buildApp();
 const work = mkdtempSync(join(tmpdir(), 'ovalith-bench-host-'));
+const display = await startDisplay();
+const mode = display ? 'windowed under Xvfb' : 'headless, no Xvfb';
 try {
   // Start-up: one warm-up run, then the median of seven.
   const times = [];
@@ -33,6 +67,33 @@ try {
     if (run > 0) times.push(ms);
   }
   report('startup-ms', median(times), 'ms');
+
+  // A person's start: the same data folder every time, as on a machine where the application ran
+  // before; the first run only makes that folder warm.
+  const person = join(work, 'profile-person');
+  const windowTimes = [];
+  for (let run = 0; run < 8; run++) {
+    const host = await launchToFirstFrame(person, display);
+    await host.stop();
+    if (run > 0) windowTimes.push(host.ms);
+  }
+  report('window-ready-ms', median(windowTimes), `ms (${mode})`);
+
+  // Memory over an empty document once the start is over: the host and every process of the
+  // window's browser, found by the profile folder on its command line.
+  const memory = [];
+  for (let run = 0; run < 3; run++) {
+    const host = await launchToFirstFrame(person, display);
+    try {
+      await new Promise((done) => setTimeout(done, 5_000));
+      const browser = processesNaming(join(person, 'browser-profile'));
+      if (browser.length === 0) throw new Error('no browser process names the window\'s profile');
+      memory.push([host.child.pid, ...browser].reduce((sum, pid) => sum + pssMb(pid), 0));
+    } finally {
+      await host.stop();
+    }
+  }
+  report('idle-pss-mb', median(memory), `MB (${mode})`);
 
   // A module installed in the data folder, with one 2 MB file, served to the page.
   const profile = join(work, 'profile-protocol');
@@ -62,5 +123,6 @@ try {
   }
   report('protocol-2mb-ms', median(served.slice(1)), 'ms');
 } finally {
+  await display?.stop();
   rmSync(work, { recursive: true, force: true });
 }
