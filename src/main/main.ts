@@ -63,6 +63,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const { shell } = options;
   const env = options.env ?? process.env;
   const { facts } = shell;
+  // The browser starts while the host reads its configuration, settings and modules; the window
+  // loads the page only once the protocol, permissions and bridge below are in place.
+  shell.prepareWindow?.(WINDOW);
   const deployment = readDeployment(facts.appRoot, env);
 
   // Temporary files of writes that a crash cut short, in the folders the host writes to itself.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -165,6 +165,9 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     outsideUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 
     shell = await createChromiumShell(facts, { headless: true, dialogs: scriptedDialogs(), browserPath, spawn: opener.spawn });
+    // As the host does: the browser starts first, and the protocol, permissions, bridge and menu
+    // are set while it starts.
+    shell.prepareWindow(WINDOW);
     shell.setProtocolHandler(async (request): Promise<ProtocolResponse> => {
       served.push(request);
       const path = join(pageDir, decodeURIComponent(new URL(request.url).pathname));
@@ -776,5 +779,56 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     await again.close();
     expect(again.isDestroyed()).toBe(true);
     expect(closed).toEqual(['asked', 'closed']);
+  });
+});
+
+/** The browser processes (not their helpers) whose command line names the profile in `userDataDir`. */
+function browsersOf(userDataDir: string): number[] {
+  const profile = join(userDataDir, 'browser-profile');
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      return command.includes(profile) && !command.includes('--type=') ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe.skipIf(!browserPath || process.platform !== 'linux')('a browser started ahead of the window', () => {
+  let temp: string;
+  let facts: AppFacts;
+  let shell: ChromiumShell;
+
+  beforeAll(() => {
+    temp = mkdtempSync(join(tmpdir(), 'ovalith-shell-ahead-'));
+  });
+  afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+  const start = async (name: string) => {
+    facts = { version: '0.0.1', platform: process.platform, packaged: false, appRoot: temp, userDataDir: join(temp, name), hostName: 'test-host' };
+    shell = await createChromiumShell(facts, { headless: true, dialogs: scriptedDialogs(), browserPath, keepCompiledCode: false });
+  };
+
+  it('is given up for a window of other options, and the window gets a browser of its own', async () => {
+    await start('other-options');
+    shell.prepareWindow(WINDOW);
+    await expect.poll(() => browsersOf(facts.userDataDir).length, { timeout: 10_000 }).toBe(1);
+    const [ahead] = browsersOf(facts.userDataDir);
+    const window = await shell.createWindow({ ...WINDOW, width: 1200, height: 800 });
+    expect(await window.automationPage.evaluate(() => [outerWidth, outerHeight])).toEqual([1200, 800]);
+    const browsers = browsersOf(facts.userDataDir);
+    expect(browsers).toHaveLength(1);
+    expect(browsers).not.toContain(ahead);
+    await shell.quit();
+  });
+
+  it('ends with a quit that comes before any window', async () => {
+    await start('quit-first');
+    shell.prepareWindow(WINDOW);
+    await expect.poll(() => browsersOf(facts.userDataDir).length, { timeout: 10_000 }).toBe(1);
+    await shell.quit();
+    expect(browsersOf(facts.userDataDir)).toEqual([]);
+    await expect(shell.createWindow(WINDOW)).rejects.toThrow('The application is quitting');
   });
 });
