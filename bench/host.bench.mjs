@@ -36,21 +36,26 @@ async function launchToFirstFrame(userDataDir, display) {
     env: display ? { DISPLAY: display.display } : {},
   });
   const failed = host.exited.then((code) => { throw new Error(`host exited with ${code}`); });
-  const firstFrame = `(() => {
-    const [mark] = performance.getEntriesByName('editor-first-frame');
-    return mark ? performance.timeOrigin + mark.startTime : null;
-  })()`;
+  // One question, answered once the mark is there: asking again and again would take the page's
+  // time while it starts. The host takes it up once its window has loaded the page.
+  const firstFrame = `new Promise((resolve) => {
+    const seen = () => {
+      const [mark] = performance.getEntriesByName('editor-first-frame');
+      if (mark) resolve(performance.timeOrigin + mark.startTime);
+      return Boolean(mark);
+    };
+    if (!seen()) new PerformanceObserver((_, observer) => { if (seen()) observer.disconnect(); }).observe({ type: 'mark', buffered: true });
+  })`;
+  let timer;
+  const late = new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('the editor showed no first frame within 30 s')), 30_000); });
   try {
-    for (let attempt = 0; attempt < 600; attempt++) {
-      // Before the page exists there is nothing to ask; those attempts fail and are tried again.
-      const at = await Promise.race([host.evaluate(firstFrame).catch(() => null), failed]);
-      if (typeof at === 'number') return { ...host, ms: at - startedAt };
-      await new Promise((done) => setTimeout(done, 25));
-    }
-    throw new Error('the editor showed no first frame within 15 s');
+    const at = await Promise.race([host.evaluate(firstFrame), failed, late]);
+    return { ...host, ms: at - startedAt };
   } catch (error) {
     await host.stop();
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
