@@ -18,6 +18,22 @@ export const sceneGraphGlobal = {
   },
 };
 
+/**
+ * The editor page loads the polygon clipper's loader from lib/clipper.js (a copy that evaluates no
+ * strings, as its content policy asks), so the bundled copy would be 200 kB the page fetches and
+ * parses for nothing: the page bundle gets a stand-in that says where the real one is.
+ */
+export const pageClipperLoader = {
+  name: 'page-clipper-loader',
+  setup(builder) {
+    builder.onResolve({ filter: /^js-angusj-clipper\/web\/wasm\/clipper-wasm\.js$/ }, () => ({ path: 'clipper-wasm', namespace: 'page-clipper' }));
+    builder.onLoad({ filter: /.*/, namespace: 'page-clipper' }, () => ({
+      contents: "export default function createNativeClipper() { throw new Error('The editor page loads the polygon clipper from lib/clipper.js'); }",
+      loader: 'js',
+    }));
+  },
+};
+
 function cssFiles(folder) {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith('.css')).sort().map((name) => join(folder, name));
@@ -173,7 +189,7 @@ export async function buildApp({ minify = false } = {}) {
     target: 'chrome120',
     sourcemap: true,
     minify,
-    plugins: [sceneGraphGlobal],
+    plugins: [sceneGraphGlobal, pageClipperLoader],
     logLevel: 'warning',
   });
   // The host side: one bundle started with node; the browser automation stays a package.

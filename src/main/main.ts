@@ -96,6 +96,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }),
   });
 
+  // The page's first module list sorts by locale, and the first comparison of that kind loads
+  // the collation data: that happens now, while the browser starts, not while the page waits.
+  modules.list();
+
   let window: ShellWindow | null = null;
   let allowClose = false;
   const push = (notification: string, payload?: unknown) => {

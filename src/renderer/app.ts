@@ -69,6 +69,10 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
 }
 
 async function startInOrder(bridge: HostBridge, regions: PageRegions, store: DisposableStore): Promise<AppContext> {
+  // The polygon clipper (WebAssembly) loads while the host answers and the editor is made.
+  const geometry = Geometry.create();
+  geometry.catch(() => {});
+
   // 1. What the host knows.
   const [info, settings] = await Promise.all([bridge.app.info(), bridge.settings.get()]);
 
@@ -82,8 +86,8 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   // Behind a dialog of its own or of the system, the document takes no input from the page.
   const behindDialog = () => ui.dialogOpen || ui.systemDialogOpen;
 
-  // 3. The engines. The geometry engine waits for its polygon clipper (WebAssembly) to load.
-  store.add(editor.attach({ geometry: await Geometry.create(), pathfinder }));
+  // 3. The engines. The geometry engine waits for its polygon clipper to have loaded.
+  store.add(editor.attach({ geometry: await geometry, pathfinder }));
 
   // 4. Area text is laid out again shortly after fonts arrive or a document opens, by the text
   // engine when one is attached.
