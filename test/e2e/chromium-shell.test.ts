@@ -209,6 +209,19 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(await page.evaluate(() => (window as unknown as PageScope).seenAtStart)).toEqual({ type: 'object', frozen: true, groups: ['app', 'files'] });
   });
 
+  it('starts the browser with every feature switch the automation library gives still in force', () => {
+    // Of two --enable-features (or --disable-features) switches the browser reads only the last,
+    // so the shell's own has to name the library's features again.
+    const [browser] = browsersOf(facts.userDataDir);
+    const command = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0');
+    for (const name of ['--enable-features=', '--disable-features=']) {
+      const given = command.filter((argument) => argument.startsWith(name)).map((argument) => argument.slice(name.length).split(',').filter(Boolean));
+      const inForce = new Set(given.at(-1) ?? []);
+      expect(given.flat().filter((feature) => !inForce.has(feature)), name).toEqual([]);
+    }
+    expect(command).toContain('--renderer-process-limit=1');
+  });
+
   it('defines a frozen window.ovalith with the groups and operations it was given, plus files.pathFor', async () => {
     const shape = await page.evaluate(() => {
       const bridge = (window as unknown as PageScope).ovalith as unknown as Record<string, Record<string, unknown>>;

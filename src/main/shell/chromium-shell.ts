@@ -160,7 +160,29 @@ interface BindingSource {
   frame: Frame;
 }
 
-const COMMON_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/**
+ * Features the automation library turns on itself. A later --enable-features replaces an earlier
+ * one rather than adding to it, so ours names these again.
+ */
+const AUTOMATION_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
+ * Switches of both browsers, the window's and the printer's:
+ * - no background requests, component or extension updates, sync or first-run pages: the browser
+ *   is the application's view, never a web browser of its own;
+ * - one renderer process at most, so no spare one is kept for a navigation that never comes: the
+ *   window shows one page of one origin (its workers run in the page's process);
+ * - the network service inside the browser process instead of a process of its own: every request
+ *   of the page is answered by the host through interception, so the service has nothing to guard.
+ */
+const COMMON_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--renderer-process-limit=1',
+  `--enable-features=${[...AUTOMATION_FEATURES, 'NetworkServiceInProcess2'].join(',')}`,
+];
 
 /** Errors that only say the page, its document or the browser went away meanwhile. */
 function isGone(error: unknown): boolean {
