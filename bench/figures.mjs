@@ -89,6 +89,16 @@ export function pssMb(pid) {
   }
 }
 
+/** Memory of one process in MB that no other process maps (its private pages), or 0 once it is gone. */
+export function privateMb(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return ['Private_Clean', 'Private_Dirty'].reduce((sum, key) => sum + Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0), 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
 /** Ids of the processes whose command line names `text` (a browser profile's folder, say). */
 export function processesNaming(text) {
   const pids = [];

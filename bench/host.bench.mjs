@@ -1,13 +1,14 @@
 // Host side: start-up of the real application (host process to the editor page's first request
-// to the host, and to the first frame of a usable editor in a window), the memory the host and
-// the window's browser hold over an empty document, and serving a 2 MB module file through the
-// application protocol to the page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// to the host, and to the first frame of a usable editor in a window), the start command's build
+// step when nothing changed, the memory the host and the window's browser hold over an empty
+// document, and serving a 2 MB module file through the application protocol to the page.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
-import { launchHost, median, processesNaming, pssMb, report, startDisplay } from './figures.mjs';
+import { launchHost, median, privateMb, processesNaming, pssMb, report, startDisplay } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
@@ -60,6 +61,19 @@ async function launchToFirstFrame(userDataDir, display) {
 }
 
 await buildApp();
+
+// The start command's build step right after a build: nothing to do, which it has to find out.
+const built = readFileSync(join(root, 'dist', 'app', 'BUILD'), 'utf8');
+const checks = [];
+for (let run = 0; run < 7; run++) {
+  const start = performance.now();
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-changed'], { stdio: 'inherit' });
+  checks.push(performance.now() - start);
+  if (result.status !== 0) throw new Error(`the build step ended with ${result.status}`);
+}
+if (readFileSync(join(root, 'dist', 'app', 'BUILD'), 'utf8') !== built) throw new Error('the build step built again though nothing changed');
+report('build-up-to-date-ms', median(checks), 'ms');
+
 const work = mkdtempSync(join(tmpdir(), 'ovalith-bench-host-'));
 const display = await startDisplay();
 const mode = display ? 'windowed under Xvfb' : 'headless, no Xvfb';
@@ -87,6 +101,7 @@ try {
   // Memory over an empty document once the start is over: the host and every process of the
   // window's browser, found by the profile folder on its command line.
   const memory = [];
+  const ownMemory = [];
   for (let run = 0; run < 3; run++) {
     const host = await launchToFirstFrame(person, display);
     try {
@@ -94,11 +109,15 @@ try {
       const browser = processesNaming(join(person, 'browser-profile'));
       if (browser.length === 0) throw new Error('no browser process names the window\'s profile');
       memory.push([host.child.pid, ...browser].reduce((sum, pid) => sum + pssMb(pid), 0));
+      ownMemory.push([host.child.pid, ...browser].reduce((sum, pid) => sum + privateMb(pid), 0));
     } finally {
       await host.stop();
     }
   }
   report('idle-pss-mb', median(memory), `MB (${mode})`);
+  // The pages no other process maps: unlike the proportional size, this does not move with what
+  // else runs on the machine (other browsers share the browser's own code pages).
+  report('idle-private-mb', median(ownMemory), `MB (${mode})`);
 
   // A module installed in the data folder, with one 2 MB file, served to the page.
   const profile = join(work, 'profile-protocol');
