@@ -229,6 +229,11 @@ describe('the browser under the application', () => {
     expect(browsersStartedBy(host.child.pid!)).toHaveLength(2);
   });
 
+  it('keeps the automation library\'s compiled code for the next start once it ends', async () => {
+    await host.stop();
+    expect(readdirSync(join(work, 'profile', 'code-cache', 'automation')).length).toBeGreaterThan(0);
+  });
+
 });
 
 describe('the application driven by a test', () => {

@@ -66,8 +66,6 @@ export interface ChromiumShellWindow extends ShellWindow {
 
 export interface ChromiumShell extends Shell {
   readonly browserPath: string;
-  /** How the automation library loaded: scripts started from kept code, and those compiled afresh. */
-  readonly automationScripts: { kept: number; compiled: number };
   prepareWindow(options: WindowOptions): void;
   createWindow(options: WindowOptions): Promise<ChromiumShellWindow>;
 }
@@ -263,10 +261,6 @@ class ChromiumDesktopShell implements ChromiumShell {
     });
     this.spawnProgram = options.spawn ?? spawn;
     this.menu = { model: buildMenuModel([], facts.platform), onCommand: () => {} };
-  }
-
-  get automationScripts(): { kept: number; compiled: number } {
-    return { ...this.automation.scripts };
   }
 
   /** The environment the shell's programs start with. */
@@ -472,12 +466,12 @@ class ChromiumDesktopShell implements ChromiumShell {
   async quit(): Promise<void> {
     this.quitting = true;
     const closing: Promise<unknown>[] = [];
-    // A browser started ahead for a window that never came.
     // A run shorter than the wait still leaves the compiled code for the next start.
     if (this.keepCodeTimer) {
       clearTimeout(this.keepCodeTimer);
       this.automation.keepCompiledCode();
     }
+    // A browser started ahead for a window that never came.
     const prepared = this.launching;
     this.launching = null;
     if (prepared) closing.push(prepared.context.then((context) => context.close(), () => undefined).catch(logUnlessGone('quit')));
