@@ -99,6 +99,28 @@ export function privateMb(pid) {
   }
 }
 
+/** Ids of every process below `pid`: its children, theirs, and so on. */
+export function descendantsOf(pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent's id is the second field after the command's name, which is in parentheses.
+      const parent = Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found = [];
+  for (let queue = [pid]; queue.length > 0;) {
+    const next = children.get(queue.shift()) ?? [];
+    found.push(...next);
+    queue.push(...next);
+  }
+  return found;
+}
+
 /** Ids of the processes whose command line names `text` (a browser profile's folder, say). */
 export function processesNaming(text) {
   const pids = [];

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.mjs';
-import { launchHost, median, privateMb, processesNaming, pssMb, report, startDisplay } from './figures.mjs';
+import { descendantsOf, launchHost, median, privateMb, processesNaming, pssMb, report, startDisplay } from './figures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'host', 'main.mjs');
@@ -102,11 +102,14 @@ try {
   // window's browser, found by the profile folder on its command line.
   const memory = [];
   const ownMemory = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 5; run++) {
     const host = await launchToFirstFrame(person, display);
     try {
       await new Promise((done) => setTimeout(done, 5_000));
-      const browser = processesNaming(join(person, 'browser-profile'));
+      // Processes of the window's browser that the host started in this run: one of an earlier run
+      // may still be on its way out, and it no longer belongs to any host.
+      const ours = new Set(descendantsOf(host.child.pid));
+      const browser = processesNaming(join(person, 'browser-profile')).filter((pid) => ours.has(pid));
       if (browser.length === 0) throw new Error('no browser process names the window\'s profile');
       memory.push([host.child.pid, ...browser].reduce((sum, pid) => sum + pssMb(pid), 0));
       ownMemory.push([host.child.pid, ...browser].reduce((sum, pid) => sum + privateMb(pid), 0));
