@@ -184,7 +184,8 @@ describe('the application', () => {
   });
 });
 
-describe('the browser under the application', () => {
+// Reads the processes from /proc.
+describe.skipIf(process.platform !== 'linux')('the browser under the application', () => {
   let work: string;
   let host: HostProcess;
 
