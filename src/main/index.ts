@@ -7,7 +7,6 @@
 //   --trace-startup               print "page-ready <ms>" when the page makes its first request
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { setFlagsFromString } from 'node:v8';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from './shell/chromium-shell';
@@ -18,10 +17,6 @@ import { writesSettled } from './atomic-write';
 import type { AppFacts } from './shell/shell';
 
 const started = performance.now();
-// The host holds little for long: a young generation that keeps its first size (2 MB instead of
-// growing to 16 MB while the automation library loads) spares that memory for the whole run, and
-// its collections stay short. Set before anything large is loaded.
-setFlagsFromString('--semi-space-growth-factor=1');
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = resolve(here, '..');
 const args = process.argv.slice(2);
