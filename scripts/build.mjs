@@ -1,13 +1,41 @@
 // Builds the application root into dist/app: the editor page, the platform libraries in lib/,
-// the shipped fonts, modules and keys.
-import { build } from 'esbuild';
+// the shipped fonts, modules and keys. With --if-changed it does nothing when no input changed
+// since the last build and its outputs are all still there (the start command builds so).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inputFingerprint, isUpToDate, writeStamp } from './up-to-date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'app');
+const toolsOut = join(root, 'dist', 'tools');
 const fontSource = process.env.OVALITH_FONT_DIR || '/usr/share/fonts/truetype/liberation2';
+const fontLicences = ['/usr/share/doc/fonts-liberation2/copyright', join(fontSource, 'LICENSE')];
+/** What the last build read and made, for --if-changed. */
+const stampPath = join(root, 'dist', 'app-build.json');
+
+/** esbuild, loaded once a build needs it: a check that finds nothing to do never does. */
+async function build(options) {
+  const esbuild = await import('esbuild');
+  return esbuild.build(options);
+}
+
+/**
+ * The fingerprint of everything a build of the application root reads: the sources, modules,
+ * keys and tools, the build scripts, the installed packages (npm rewrites their lock file on every
+ * install), the library files copied into lib/, the fonts, and the build's options.
+ */
+export function appInputs({ minify = false } = {}) {
+  return inputFingerprint({
+    root,
+    folders: ['src', 'modules', 'keys', 'tools', 'scripts', fontSource].map((folder) => resolve(root, folder)),
+    files: [
+      'package.json', 'package-lock.json', 'tsconfig.json', 'node_modules/.package-lock.json',
+      'node_modules/paper/dist/paper-core.js', 'node_modules/js-angusj-clipper/web/wasm/clipper-wasm.js',
+    ].map((file) => join(root, file)).concat(fontLicences),
+    options: { minify, fontSource },
+  });
+}
 
 /** The page loads the scene graph as lib/paper-core.js; bundles reach it as that global. */
 export const sceneGraphGlobal = {
@@ -38,13 +66,29 @@ export const pathOpsLoader = {
 /** The path operations' WebAssembly code, which the build copies to lib/pathkit.wasm for the page to fetch. */
 export const PATH_OPS_WASM = 'node_modules/pathkit-wasm/bin/pathkit.wasm';
 
+/**
+ * The editor page loads the polygon clipper's loader from lib/clipper.js (a copy that evaluates no
+ * strings, as its content policy asks), so the bundled copy would be 200 kB the page fetches and
+ * parses for nothing: the page bundle gets a stand-in that says where the real one is.
+ */
+export const pageClipperLoader = {
+  name: 'page-clipper-loader',
+  setup(builder) {
+    builder.onResolve({ filter: /^js-angusj-clipper\/web\/wasm\/clipper-wasm\.js$/ }, () => ({ path: 'clipper-wasm', namespace: 'page-clipper' }));
+    builder.onLoad({ filter: /.*/, namespace: 'page-clipper' }, () => ({
+      contents: "export default function createNativeClipper() { throw new Error('The editor page loads the polygon clipper from lib/clipper.js'); }",
+      loader: 'js',
+    }));
+  },
+};
+
 function cssFiles(folder) {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true }).map(String).filter((name) => name.endsWith('.css')).sort().map((name) => join(folder, name));
 }
 
 /** The module publishing tool and the development feed server, as programs for node (dist/tools/*.mjs). */
-export async function buildTools({ outdir = join(root, 'dist', 'tools') } = {}) {
+export async function buildTools({ outdir = toolsOut } = {}) {
   await build({
     entryPoints: { publish: join(root, 'tools/publish.ts'), 'feed-server': join(root, 'tools/feed-server.ts') },
     outdir,
@@ -195,6 +239,8 @@ export function copyPdfReader(lib = join(out, 'lib')) {
 }
 
 export async function buildApp({ minify = false } = {}) {
+  const inputs = appInputs({ minify });
+  rmSync(stampPath, { force: true });
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'lib'), { recursive: true });
   mkdirSync(join(out, 'renderer', 'fonts'), { recursive: true });
@@ -209,7 +255,7 @@ export async function buildApp({ minify = false } = {}) {
     target: 'chrome120',
     sourcemap: true,
     minify,
-    plugins: [sceneGraphGlobal, pathOpsLoader],
+    plugins: [sceneGraphGlobal, pathOpsLoader, pageClipperLoader],
     logLevel: 'warning',
   });
   // The host side: one bundle started with node; the browser automation stays a package.
@@ -243,7 +289,7 @@ export async function buildApp({ minify = false } = {}) {
     for (const name of readdirSync(fontSource)) {
       if (/\.(ttf|otf)$/i.test(name) || /licen[cs]e|copying/i.test(name)) cpSync(join(fontSource, name), join(out, 'renderer/fonts', name));
     }
-    const licence = ['/usr/share/doc/fonts-liberation2/copyright', join(fontSource, 'LICENSE')].find(existsSync);
+    const licence = fontLicences.find(existsSync);
     if (licence) cpSync(licence, join(out, 'renderer/fonts/LICENSE'));
   } else {
     console.warn(`build: no font folder at ${fontSource}; the page will fall back to system fonts`);
@@ -255,8 +301,10 @@ export async function buildApp({ minify = false } = {}) {
   }
   await buildTools();
   writeFileSync(join(out, 'BUILD'), `built ${new Date().toISOString()}\n`);
+  writeStamp(stampPath, inputs, [out, toolsOut]);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildApp({ minify: process.argv.includes('--minify') });
+  const minify = process.argv.includes('--minify');
+  if (!(process.argv.includes('--if-changed') && isUpToDate(stampPath, appInputs({ minify })))) await buildApp({ minify });
 }

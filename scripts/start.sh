@@ -11,5 +11,5 @@ need_packages "Ovalith" chromium fonts dialogs xtools opener
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
-node scripts/build.mjs
+node scripts/build.mjs --if-changed
 exec node dist/app/host/main.mjs "$@"

@@ -85,6 +85,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const { shell } = options;
   const env = options.env ?? process.env;
   const { facts } = shell;
+  // The browser starts while the host reads its configuration, settings and modules; the window
+  // loads the page only once the protocol, permissions and bridge below are in place.
+  shell.prepareWindow?.(WINDOW);
   const deployment = readDeployment(facts.appRoot, env);
 
   // Temporary files of writes that a crash cut short, in the folders the host writes to itself.
@@ -114,6 +117,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       fetch: (input, init) => fetch(input, init),
     }),
   });
+
+  // The page's first module list sorts by locale, and the first comparison of that kind loads
+  // the collation data: that happens now, while the browser starts, not while the page waits.
+  modules.list();
 
   let window: ShellWindow | null = null;
   let allowClose = false;

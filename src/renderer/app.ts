@@ -83,6 +83,10 @@ export async function startEditor(bridge: HostBridge, regions: PageRegions): Pro
 }
 
 async function startInOrder(bridge: HostBridge, regions: PageRegions, store: DisposableStore): Promise<AppContext> {
+  // The polygon clipper (WebAssembly) loads while the host answers and the editor is made.
+  const geometry = Geometry.create();
+  geometry.catch(() => {});
+
   // 1. What the host knows.
   const [info, settings] = await Promise.all([bridge.app.info(), bridge.settings.get()]);
 
@@ -104,11 +108,11 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
     store.add(editor.attach({ fonts }));
     store.add(editor.attach({ text: new TextEngine(editor, fonts) }));
   }
-  const [geometry] = await Promise.all([
-    Geometry.create(),
+  const [loadedGeometry] = await Promise.all([
+    geometry,
     loadPathfinder().catch((error: unknown) => console.error('[pathfinder] the curve boolean engine did not load:', error)),
   ]);
-  store.add(editor.attach({ geometry, pathfinder }));
+  store.add(editor.attach({ geometry: loadedGeometry, pathfinder }));
   const effects = new Effects(editor);
   store.add(() => effects.dispose());
   store.add(editor.attach({ effects }));

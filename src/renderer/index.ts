@@ -1,5 +1,6 @@
 // Editor page entry: starts the editor on the page's regions, or shows why it could not. The
-// marks "editor-script" and "editor-ready" time the start-up for measurements.
+// marks "editor-script", "editor-ready" and "editor-first-frame" (the first frame painted once
+// the editor is ready) time the start-up for measurements.
 performance.mark('editor-script');
 import { startEditor } from './app';
 import type { HostBridge } from '../shared/bridge-protocol';
@@ -22,6 +23,19 @@ async function start(): Promise<void> {
     modalRoot: element('modal-root'),
   });
   performance.mark('editor-ready');
+  markFirstFrame();
+}
+
+/** Marks the end of the next frame: a task queued from the frame's animation callback runs once it is painted. */
+function markFirstFrame(): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      performance.mark('editor-first-frame');
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 start().catch(showStartupFailure);

@@ -58,6 +58,12 @@ export interface ModuleHostOptions {
   importEntry?: (url: string) => Promise<unknown>;
   /** Fetches a module file (a layout) by its address; the page's fetch, never cached, by default. */
   fetchFile?: (url: string) => Promise<Response>;
+  /**
+   * Starts fetching a module entry ahead of its load, so the entries of a start arrive side by
+   * side while the modules still start one after the other; with the page's own dynamic import,
+   * the page's module preload by default, and nothing for another importEntry.
+   */
+  preloadEntry?: (url: string) => void;
   /** How long loading an entry and its `activate` may take before the load counts as failed. */
   activateTimeoutMs?: number;
 }
@@ -78,6 +84,23 @@ export interface LoadedModule {
 
 const importModule = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 const fetchNoCache = (url: string): Promise<Response> => fetch(url, { cache: 'no-store' });
+
+/** Fetches a module script into the page's module map, where its import() then finds it. */
+function preloadModule(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = url;
+  // The map keeps the module; the element has done its work once the fetch is over.
+  const done = () => link.remove();
+  link.addEventListener('load', done, { once: true });
+  link.addEventListener('error', done, { once: true });
+  document.head.append(link);
+}
+
+/** Where a module's files are fetched from: an address of its own for each version. */
+function baseAddress(meta: ModuleManifest): string {
+  return `/modules/${meta.id}@${meta.version}/`;
+}
 
 function prefix(meta: ModuleManifest): string {
   return `[module ${meta.id}@${meta.version}]`;
@@ -106,6 +129,9 @@ export class ModuleHost {
   onChange: (() => void) | null = null;
   private readonly importEntry: (url: string) => Promise<unknown>;
   private readonly fetchFile: (url: string) => Promise<Response>;
+  private readonly preloadEntry: (url: string) => void;
+  /** Module files fetched ahead by loadAll, each taken by the one load that reads it. */
+  private readonly fetchedAhead = new Map<string, Promise<Response>>();
   private readonly activateTimeoutMs: number;
   /** Whether the module API handed to a loaded module still accepts registrations. */
   private readonly sessions = new Map<string, { live: boolean }>();
@@ -118,17 +144,46 @@ export class ModuleHost {
   constructor(readonly context: ModuleHostContext, options: ModuleHostOptions = {}) {
     this.importEntry = options.importEntry ?? importModule;
     this.fetchFile = options.fetchFile ?? fetchNoCache;
+    this.preloadEntry = options.preloadEntry ?? (options.importEntry ? () => {} : preloadModule);
     this.activateTimeoutMs = options.activateTimeoutMs ?? ACTIVATE_TIMEOUT_MS;
   }
 
-  /** Asks for the module list and loads every module in list order, each after the one before. */
+  /**
+   * Asks for the module list and loads every module in list order, each after the one before;
+   * their files are all asked for at once first, so none waits for its fetch in turn.
+   */
   loadAll(): Promise<ModuleDescriptor[]> {
     return this.serially(async () => {
       const descriptors = readDescriptors(await this.context.bridge.modules.list());
-      for (const meta of descriptors) await this.load(meta);
+      this.fetchAhead(descriptors);
+      try {
+        for (const meta of descriptors) await this.load(meta);
+      } finally {
+        this.fetchedAhead.clear();
+      }
       this.onChange?.();
       return descriptors;
     });
+  }
+
+  private fetchAhead(descriptors: ModuleDescriptor[]): void {
+    for (const meta of descriptors) {
+      const base = baseAddress(meta);
+      if (meta.entry) this.preloadEntry(base + meta.entry);
+      if (meta.layout && !this.fetchedAhead.has(base + meta.layout)) {
+        const response = this.fetchFile(base + meta.layout);
+        // A failed fetch is the load's to report, when it reads the file.
+        response.catch(() => {});
+        this.fetchedAhead.set(base + meta.layout, response);
+      }
+    }
+  }
+
+  /** A module file: the one loadAll fetched ahead, or a fresh fetch. */
+  private moduleFile(url: string): Promise<Response> {
+    const ahead = this.fetchedAhead.get(url);
+    this.fetchedAhead.delete(url);
+    return ahead ?? this.fetchFile(url);
   }
 
   /** Unloads each listed module and loads it again from a fresh module list. */
@@ -193,11 +248,11 @@ export class ModuleHost {
     if (this.disposed) return false;
     const registrations = new DisposableStore((error) => console.error(prefix(meta), error));
     const session = { live: true };
-    const base = `/modules/${meta.id}@${meta.version}/`;
+    const base = baseAddress(meta);
     try {
       const api = this.createApi(meta, registrations, session);
       if (meta.layout) {
-        const response = await this.fetchFile(base + meta.layout);
+        const response = await this.moduleFile(base + meta.layout);
         if (!response.ok) throw new Error(`layout file missing (${response.status})`);
         const file: unknown = await response.json().catch(() => {
           throw new Error('layout file is not valid JSON');

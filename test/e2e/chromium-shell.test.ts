@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -165,6 +165,9 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     outsideUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 
     shell = await createChromiumShell(facts, { headless: true, dialogs: scriptedDialogs(), browserPath, spawn: opener.spawn });
+    // As the host does: the browser starts first, and the protocol, permissions, bridge and menu
+    // are set while it starts.
+    shell.prepareWindow(WINDOW);
     shell.setProtocolHandler(async (request): Promise<ProtocolResponse> => {
       served.push(request);
       const path = join(pageDir, decodeURIComponent(new URL(request.url).pathname));
@@ -204,6 +207,19 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     expect(served.map((request) => request.url)).toEqual(expect.arrayContaining(['ovalith://app/index.html', 'ovalith://app/style.css', 'ovalith://app/early.js']));
     expect(served.every((request) => request.method === 'GET')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as PageScope).seenAtStart)).toEqual({ type: 'object', frozen: true, groups: ['app', 'files'] });
+  });
+
+  it('starts the browser with every feature switch the automation library gives still in force', () => {
+    // Of two --enable-features (or --disable-features) switches the browser reads only the last,
+    // so the shell's own has to name the library's features again.
+    const [browser] = browsersOf(facts.userDataDir);
+    const command = readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0');
+    for (const name of ['--enable-features=', '--disable-features=']) {
+      const given = command.filter((argument) => argument.startsWith(name)).map((argument) => argument.slice(name.length).split(',').filter(Boolean));
+      const inForce = new Set(given.at(-1) ?? []);
+      expect(given.flat().filter((feature) => !inForce.has(feature)), name).toEqual([]);
+    }
+    expect(command).toContain('--renderer-process-limit=1');
   });
 
   it('defines a frozen window.ovalith with the groups and operations it was given, plus files.pathFor', async () => {
@@ -776,5 +792,56 @@ describe.skipIf(!browserPath)('the Chromium shell', () => {
     await again.close();
     expect(again.isDestroyed()).toBe(true);
     expect(closed).toEqual(['asked', 'closed']);
+  });
+});
+
+/** The browser processes (not their helpers) whose command line names the profile in `userDataDir`. */
+function browsersOf(userDataDir: string): number[] {
+  const profile = join(userDataDir, 'browser-profile');
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      return command.includes(profile) && !command.includes('--type=') ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe.skipIf(!browserPath || process.platform !== 'linux')('a browser started ahead of the window', () => {
+  let temp: string;
+  let facts: AppFacts;
+  let shell: ChromiumShell;
+
+  beforeAll(() => {
+    temp = mkdtempSync(join(tmpdir(), 'ovalith-shell-ahead-'));
+  });
+  afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+  const start = async (name: string) => {
+    facts = { version: '0.0.1', platform: process.platform, packaged: false, appRoot: temp, userDataDir: join(temp, name), hostName: 'test-host' };
+    shell = await createChromiumShell(facts, { headless: true, dialogs: scriptedDialogs(), browserPath, keepCompiledCode: false });
+  };
+
+  it('is given up for a window of other options, and the window gets a browser of its own', async () => {
+    await start('other-options');
+    shell.prepareWindow(WINDOW);
+    await expect.poll(() => browsersOf(facts.userDataDir).length, { timeout: 10_000 }).toBe(1);
+    const [ahead] = browsersOf(facts.userDataDir);
+    const window = await shell.createWindow({ ...WINDOW, width: 1200, height: 800 });
+    expect(await window.automationPage.evaluate(() => [outerWidth, outerHeight])).toEqual([1200, 800]);
+    const browsers = browsersOf(facts.userDataDir);
+    expect(browsers).toHaveLength(1);
+    expect(browsers).not.toContain(ahead);
+    await shell.quit();
+  });
+
+  it('ends with a quit that comes before any window', async () => {
+    await start('quit-first');
+    shell.prepareWindow(WINDOW);
+    await expect.poll(() => browsersOf(facts.userDataDir).length, { timeout: 10_000 }).toBe(1);
+    await shell.quit();
+    expect(browsersOf(facts.userDataDir)).toEqual([]);
+    await expect(shell.createWindow(WINDOW)).rejects.toThrow('The application is quitting');
   });
 });

@@ -3,7 +3,7 @@
 // close guard, and a signed module update from the development feed server reaching the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeBundle, writeFeed } from '../../tools/publish';
@@ -11,6 +11,33 @@ import { startFeedServer, type FeedServer } from '../../tools/feed-server';
 import { startHostProcess, type HostProcess } from './host-process';
 
 const fixtureModule = resolve(import.meta.dirname, '../fixtures/modules/fixture-hello');
+
+/** The Chromium processes the host started itself (the window's browser and, once used, the PDF printer's). */
+function browsersStartedBy(hostPid: number): string[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      // The parent's id is the second field after the command's name, which is in parentheses.
+      const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      return parent === hostPid && /chrom/i.test(command) ? [command] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The renderer processes of the browser whose profile lies in `userDataDir`. */
+function renderersOf(userDataDir: string): number {
+  const profile = join(userDataDir, 'browser-profile');
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((pid) => {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      return command.includes(profile) && command.includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  }).length;
+}
 
 describe('the application', () => {
   let work: string;
@@ -172,6 +199,59 @@ describe('the application', () => {
     await host.userClose().catch(() => {});
     expect(await host.exited).toBe(0);
   });
+});
+
+// Reads the processes from /proc.
+describe.skipIf(process.platform !== 'linux')('the browser under the application', () => {
+  let work: string;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-browser-'));
+    host = startHostProcess({ userDataDir: join(work, 'profile'), env: { OVALITH_ACCESS: 'none' } });
+    await host.until('window.app');
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('gives the page what it uses of the browser, in one renderer process, with the PDF printer started only on first use', async () => {
+    const features = await host.evaluate<Record<string, unknown>>(`(async () => {
+      const worker = new Worker(URL.createObjectURL(new Blob(['onmessage = (event) => postMessage(event.data * 2)'], { type: 'text/javascript' })));
+      const doubled = await new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage(21); });
+      worker.terminate();
+      const canvas = new OffscreenCanvas(200, 40);
+      const context = canvas.getContext('2d');
+      const width = (font) => { context.font = font; return context.measureText('Ovalith WAV').width; };
+      context.fillStyle = '#c00';
+      context.fillRect(0, 0, 10, 10);
+      const fonts = await window.queryLocalFonts();
+      let clipboard = 'written';
+      await navigator.clipboard.writeText('Ovalith').catch((error) => { clipboard = error.name; });
+      return {
+        doubled,
+        webAssembly: window.app.editor.geometry !== undefined && WebAssembly.validate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])),
+        canvas: [...context.getImageData(5, 5, 1, 1).data],
+        shippedFont: width('20px "Liberation Serif"') !== width('20px "Liberation Mono"'),
+        localFonts: fonts.length > 0,
+        clipboard,
+      };
+    })()`);
+    expect(features).toEqual({ doubled: 42, webAssembly: true, canvas: [204, 0, 0, 255], shippedFont: true, localFonts: true, clipboard: 'written' });
+    expect(renderersOf(join(work, 'profile'))).toBe(1);
+    expect(browsersStartedBy(host.child.pid!)).toHaveLength(1);
+    const pdf = await host.evaluate<string>(`window.ovalith.files.svgToPdf({ svg: '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72"/></svg>', width: 72, height: 72 })`);
+    expect(atob(pdf).startsWith('%PDF-')).toBe(true);
+    expect(browsersStartedBy(host.child.pid!)).toHaveLength(2);
+  });
+
+  it('keeps the automation library\'s compiled code for the next start once it ends', async () => {
+    await host.stop();
+    expect(readdirSync(join(work, 'profile', 'code-cache', 'automation')).length).toBeGreaterThan(0);
+  });
+
 });
 
 describe('the application driven by a test', () => {

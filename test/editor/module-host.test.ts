@@ -117,6 +117,7 @@ function setup(options: { commands?: CommandRegistry; activateTimeoutMs?: number
   const ui = new UI({ toasts, modalRoot });
   const bridge = new FakeBridge();
   const server = fixtureServer();
+  const preloaded: { url: string; loggedBefore: number }[] = [];
   const tools = {
     register(definition: ToolDefinition) {
       log.push(`tool+ ${definition.id}`);
@@ -129,11 +130,17 @@ function setup(options: { commands?: CommandRegistry; activateTimeoutMs?: number
   };
   const host = new ModuleHost(
     { editor, tools, commands: options.commands ?? commandRegistry, panels, layouts, formats, ui, bridge },
-    { importEntry: server.importEntry, fetchFile: server.fetchFile, activateTimeoutMs: options.activateTimeoutMs },
+    {
+      importEntry: server.importEntry,
+      fetchFile: server.fetchFile,
+      // How far the loading had come when each entry was asked for ahead.
+      preloadEntry: (url) => preloaded.push({ url, loggedBefore: log.length }),
+      activateTimeoutMs: options.activateTimeoutMs,
+    },
   );
   host.onChange = () => log.push('changed');
   const shownToasts = () => [...toasts.children].map((toast) => [toast.className, toast.textContent]);
-  return { editor, toolManager, log, commandRecords, failing, panels, layouts, formats, bridge, server, host, shownToasts };
+  return { editor, toolManager, log, commandRecords, failing, panels, layouts, formats, bridge, server, preloaded, host, shownToasts };
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>;
@@ -176,13 +183,15 @@ describe('the module API', () => {
 });
 
 describe('loading modules', () => {
-  it('loads every listed module in list order, each waiting for the one before, then reports one change', async () => {
-    const { bridge, host, log, server } = setup();
+  it('loads every listed module in list order, each waiting for the one before, with every file asked for first, then reports one change', async () => {
+    const { bridge, host, log, server, preloaded } = setup();
     bridge.listed = [await descriptor('probe-tool@1.0.0'), await descriptor('slow-format@1.0.0'), await descriptor('probe-layout@1.0.0')];
     const listed = await host.loadAll();
     expect(listed.map((meta) => meta.id)).toEqual(['probe-tool', 'slow-format', 'probe-layout']);
     expect(log).toEqual(['tool+ probe', 'command+ probe.run', 'panel probe-panel +', 'format probe +', 'format slow +', 'layout probe-layout +', 'changed']);
-    expect(server.requests).toEqual(['/modules/probe-tool@1.0.0/index.js', '/modules/slow-format@1.0.0/index.js', '/modules/probe-layout@1.0.0/layout.json']);
+    expect(preloaded).toEqual([{ url: '/modules/probe-tool@1.0.0/index.js', loggedBefore: 0 }, { url: '/modules/slow-format@1.0.0/index.js', loggedBefore: 0 }]);
+    // The layout file is fetched once, ahead, and read by its module's load.
+    expect(server.requests).toEqual(['/modules/probe-layout@1.0.0/layout.json', '/modules/probe-tool@1.0.0/index.js', '/modules/slow-format@1.0.0/index.js']);
     expect([...host.loaded.keys()]).toEqual(['probe-tool', 'slow-format', 'probe-layout']);
     expect(consoleError).not.toHaveBeenCalled();
   });

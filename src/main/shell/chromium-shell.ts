@@ -1,12 +1,13 @@
 // The real desktop shell: the system's Chromium, driven through playwright-core over its DevTools
 // pipe (no port is opened). One app-mode window per run, served entirely by request interception
 // from the application protocol; a second, headless Chromium prints pages to PDF.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { requireWithKeptCode, type KeptCodeLoad } from './kept-code';
 import { createSystemDialogs, type SpawnProgram } from './dialogs';
 import { findX11Window } from './x11-window';
 import { buildMenuModel, type MenuModel } from './menu-model';
@@ -35,6 +36,8 @@ import {
 import type { BridgeSpec, FieldEdit } from '../../shared/bridge-protocol';
 import { errorMessage } from '../../shared/values';
 
+type Automation = typeof import('playwright-core');
+
 export interface ChromiumShellOptions {
   /** No visible window (CI, tests); the same code runs otherwise. */
   headless?: boolean;
@@ -44,6 +47,11 @@ export interface ChromiumShellOptions {
   /** Starts the program that opens addresses in the default browser (tests replace it). */
   spawn?: SpawnProgram;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Keep the automation library's compiled code in the user's data folder, so later starts need
+   * not compile it again; on unless false.
+   */
+  keepCompiledCode?: boolean;
 }
 
 export interface ChromiumShellWindow extends ShellWindow {
@@ -59,6 +67,7 @@ export interface ChromiumShellWindow extends ShellWindow {
 
 export interface ChromiumShell extends Shell {
   readonly browserPath: string;
+  prepareWindow(options: WindowOptions): void;
   createWindow(options: WindowOptions): Promise<ChromiumShellWindow>;
 }
 
@@ -150,7 +159,29 @@ interface BindingSource {
   frame: Frame;
 }
 
-const COMMON_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/**
+ * Features the automation library turns on itself. A later --enable-features replaces an earlier
+ * one rather than adding to it, so ours names these again.
+ */
+const AUTOMATION_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
+ * Switches of both browsers, the window's and the printer's:
+ * - no background requests, component or extension updates, sync or first-run pages: the browser
+ *   is the application's view, never a web browser of its own;
+ * - one renderer process at most, so no spare one is kept for a navigation that never comes: the
+ *   window shows one page of one origin (its workers run in the page's process);
+ * - the network service inside the browser process instead of a process of its own: every request
+ *   of the page is answered by the host through interception, so the service has nothing to guard.
+ */
+const COMMON_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--renderer-process-limit=1',
+  `--enable-features=${[...AUTOMATION_FEATURES, 'NetworkServiceInProcess2'].join(',')}`,
+];
 
 /** Errors that only say the page, its document or the browser went away meanwhile. */
 function isGone(error: unknown): boolean {
@@ -173,8 +204,12 @@ export async function createChromiumShell(facts: AppFacts, options: ChromiumShel
   const browserPath = options.browserPath ?? findChromium(env, facts.platform);
   if (!browserPath) throw new Error('No Chromium found: install chromium (or Google Chrome), or name its program in OVALITH_BROWSER');
   if (!existsSync(browserPath)) throw new Error(`No Chromium at ${browserPath}`);
-  return new ChromiumDesktopShell(facts, browserPath, options);
+  const automation = requireWithKeptCode<Automation>('playwright-core', options.keepCompiledCode === false ? null : join(facts.userDataDir, 'code-cache', 'automation'));
+  return new ChromiumDesktopShell(facts, browserPath, automation, options);
 }
+
+/** How long after the window's first page the automation library's compiled code is kept: its start is over by then. */
+const KEEP_CODE_AFTER_MS = 3_000;
 
 /** How long bytes of a reply wait for the page to fetch them. */
 const BYTES_REPLY_MS = 60_000;
@@ -190,6 +225,9 @@ class ChromiumDesktopShell implements ChromiumShell {
   private readonly handedHandlers: ((paths: string[]) => void | Promise<void>)[] = [];
   private readonly allClosedHandlers: (() => void)[] = [];
   private context: BrowserContext | null = null;
+  /** The window's browser started ahead of the window (prepareWindow), with the options it was started for. */
+  private launching: { options: WindowOptions; context: Promise<BrowserContext> } | null = null;
+  private readonly chromium: Automation['chromium'];
   /** The browser of a window that closed, still shutting down (it writes the profile on the way). */
   private closingBrowser: Promise<void> = Promise.resolve();
   private window: ChromiumWindow | null = null;
@@ -200,6 +238,7 @@ class ChromiumDesktopShell implements ChromiumShell {
    */
   private readonly byteReplies = new Map<string, { bytes: Buffer; timer: NodeJS.Timeout }>();
   private printer: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  private keepCodeTimer: NodeJS.Timeout | null = null;
   private quitting = false;
   private readonly names = {
     hooks: `__ovalith_${randomBytes(8).toString('hex')}`,
@@ -212,8 +251,10 @@ class ChromiumDesktopShell implements ChromiumShell {
   constructor(
     readonly facts: AppFacts,
     readonly browserPath: string,
+    private readonly automation: KeptCodeLoad<Automation>,
     private readonly options: ChromiumShellOptions,
   ) {
+    this.chromium = automation.exports.chromium;
     this.dialogs = options.dialogs ?? createSystemDialogs({
       platform: facts.platform,
       env: options.env,
@@ -304,7 +345,7 @@ class ChromiumDesktopShell implements ChromiumShell {
 
   private startPrinter(): Promise<{ browser: Browser; context: BrowserContext }> {
     this.printer ??= (async () => {
-      const browser = await chromium.launch({
+      const browser = await this.chromium.launch({
         executablePath: this.browserPath,
         headless: true,
         chromiumSandbox: !runsAsRoot(),
@@ -324,17 +365,20 @@ class ChromiumDesktopShell implements ChromiumShell {
     return this.printer;
   }
 
-  async createWindow(options: WindowOptions): Promise<ChromiumShellWindow> {
-    if (this.quitting) throw new Error('The application is quitting');
-    if (this.window && !this.window.isDestroyed()) throw new Error('The window is already open');
-    if (this.context) await this.context.close().catch(logUnlessGone('close'));
-    await this.closingBrowser;
+  prepareWindow(options: WindowOptions): void {
+    if (this.quitting || this.launching || this.context || this.window) return;
+    const context = this.launchBrowser(options);
+    // A failed start is reported by the createWindow that waits for it.
+    context.catch(() => {});
+    this.launching = { options, context };
+  }
 
+  /** Starts the window's browser on its start page: the window's title and background, nothing of the application yet. */
+  private async launchBrowser(options: WindowOptions): Promise<BrowserContext> {
     const root = runsAsRoot();
     const startPage = `<title>${options.title.replace(/[<&]/g, '')}</title><style>html{background:${options.background.replace(/[^#\w(),.% ]/g, '')}}</style>`;
-    let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(join(this.facts.userDataDir, 'browser-profile'), {
+      return await this.chromium.launchPersistentContext(join(this.facts.userDataDir, 'browser-profile'), {
         executablePath: this.browserPath,
         headless: this.options.headless ?? false,
         viewport: null,
@@ -353,17 +397,39 @@ class ChromiumDesktopShell implements ChromiumShell {
       const message = errorMessage(error).split('\n')[0];
       throw new Error(`Could not start Chromium (${this.browserPath}): ${message}`);
     }
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumShellWindow> {
+    if (this.quitting) throw new Error('The application is quitting');
+    if (this.window && !this.window.isDestroyed()) throw new Error('The window is already open');
+    if (this.context) await this.context.close().catch(logUnlessGone('close'));
+    await this.closingBrowser;
+
+    // The browser started ahead for these options, or one started now. One started for another
+    // window holds the profile, so it has to be gone before the next one starts.
+    const prepared = this.launching;
+    this.launching = null;
+    let context: BrowserContext;
+    if (prepared && JSON.stringify(prepared.options) === JSON.stringify(options)) {
+      context = await prepared.context;
+    } else {
+      if (prepared) await prepared.context.then((other) => other.close(), () => undefined).catch(logUnlessGone('close'));
+      context = await this.launchBrowser(options);
+    }
     this.context = context;
 
     // Installed before the first document loads: without a dialog listener the automation
     // library accepts every beforeunload prompt, and the close guard would never hold.
     context.on('dialog', (dialog) => this.onDialog(dialog));
-    await context.route('**/*', (route) => this.serve(route));
-    await context.routeWebSocket(() => true, (socket) => socket.close());
-    await context.exposeBinding(this.names.request, (source, group: unknown, operation: unknown, args: unknown) =>
-      this.onRequest(source, group, operation, args),
-    );
-    await context.exposeBinding(this.names.shell, (source, kind: unknown, ...args: unknown[]) => this.onShellMessage(source, kind, args));
+    // Each of these is a round trip to the browser; none depends on another.
+    await Promise.all([
+      context.route('**/*', (route) => this.serve(route)),
+      context.routeWebSocket(() => true, (socket) => socket.close()),
+      context.exposeBinding(this.names.request, (source, group: unknown, operation: unknown, args: unknown) =>
+        this.onRequest(source, group, operation, args),
+      ),
+      context.exposeBinding(this.names.shell, (source, kind: unknown, ...args: unknown[]) => this.onShellMessage(source, kind, args)),
+    ]);
     const config: PageScriptConfig = {
       hooksKey: this.names.hooks,
       requestBinding: this.names.request,
@@ -401,6 +467,15 @@ class ChromiumDesktopShell implements ChromiumShell {
   async quit(): Promise<void> {
     this.quitting = true;
     const closing: Promise<unknown>[] = [];
+    // A run shorter than the wait still leaves the compiled code for the next start.
+    if (this.keepCodeTimer) {
+      clearTimeout(this.keepCodeTimer);
+      this.automation.keepCompiledCode();
+    }
+    // A browser started ahead for a window that never came.
+    const prepared = this.launching;
+    this.launching = null;
+    if (prepared) closing.push(prepared.context.then((context) => context.close(), () => undefined).catch(logUnlessGone('quit')));
     if (this.context) closing.push(this.context.close().catch(logUnlessGone('quit')));
     if (this.printer) closing.push(this.printer.then(({ browser }) => browser.close(), () => undefined).catch(logUnlessGone('quit')));
     closing.push(this.closingBrowser);
@@ -409,6 +484,13 @@ class ChromiumDesktopShell implements ChromiumShell {
   }
 
   // ---- Called by the window ----
+
+  /** The window's first page has loaded: once its start is over, the automation library's compiled code is kept. */
+  firstPageLoaded(): void {
+    if (this.keepCodeTimer) return;
+    this.keepCodeTimer = setTimeout(() => this.automation.keepCompiledCode(), KEEP_CODE_AFTER_MS);
+    this.keepCodeTimer.unref();
+  }
 
   reportNewWindow(url: string): void {
     for (const handler of this.newWindowHandlers) {
@@ -667,12 +749,17 @@ class ChromiumWindow implements ChromiumShellWindow {
     });
     // Anything that still opens a window (a form with a target, a frame's own window.open) is reported here.
     this.session.on('Page.windowOpen', (event) => this.shell.reportNewWindow(event.url));
-    await this.session.send('Page.enable');
-    await this.watchPersonInput();
     const background = rgbaOf(this.options.background);
-    if (background) await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
-    this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
-    await this.applyPermissions(permissions);
+    // Round trips that depend on nothing but the session, sent together.
+    await Promise.all([
+      this.session.send('Page.enable'),
+      this.watchPersonInput(),
+      background ? this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }) : null,
+      this.session.send('Browser.getWindowForTarget').then(({ windowId }) => {
+        this.windowId = windowId;
+      }),
+      this.applyPermissions(permissions),
+    ]);
   }
 
   get page(): string | null {
@@ -748,6 +835,7 @@ class ChromiumWindow implements ChromiumShellWindow {
     await this.session.send('Page.resetNavigationHistory').catch(logUnlessGone('load'));
     await this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(logUnlessGone('load'));
     if (response && response.status() >= 400) throw new Error(`The page "${page}" could not be loaded: ${response.status()}`);
+    this.shell.firstPageLoaded();
   }
 
   push(notification: string, payload?: unknown): void {
@@ -860,7 +948,7 @@ class ChromiumWindow implements ChromiumShellWindow {
   }
 
   async applyPermissions(allowed: string[]): Promise<void> {
-    for (const [name, permission] of Object.entries(PERMISSIONS)) {
+    await Promise.all(Object.entries(PERMISSIONS).map(async ([name, permission]) => {
       const setting = allowed.includes(name) ? 'granted' : 'denied';
       try {
         await this.session.send('Browser.setPermission', { permission, setting, origin: PAGE_ORIGIN });
@@ -868,7 +956,7 @@ class ChromiumWindow implements ChromiumShellWindow {
         // A permission this Chromium does not know cannot be used by the page either.
         if (setting === 'granted' || isGone(error)) throw error;
       }
-    }
+    }));
   }
 
   async toggleFullScreen(): Promise<void> {

@@ -170,6 +170,13 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Prints an HTML page (no scripts run) to a one-page PDF of the given size in inches. */
   printToPdf(html: string, size: { width: number; height: number }): Promise<Buffer>;
+  /**
+   * Starts what the window needs ahead of it (the browser, with the window on its start page),
+   * so that the host's own start-up runs meanwhile; the createWindow that follows with the same
+   * options takes it over. Nothing of the application reaches the window before createWindow
+   * and the window's first load. A shell with nothing to start has no such method.
+   */
+  prepareWindow?(options: WindowOptions): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Called once the last window has closed. */
   onAllWindowsClosed(handler: () => void): void;
