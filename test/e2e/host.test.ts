@@ -224,6 +224,8 @@ describe.skipIf(process.platform !== 'linux')('the browser under the application
       worker.terminate();
       const canvas = new OffscreenCanvas(200, 40);
       const context = canvas.getContext('2d');
+      // The shipped faces are registered at start-up and load when first asked for.
+      await Promise.all(['20px "Liberation Serif"', '20px "Liberation Mono"'].map((font) => document.fonts.load(font)));
       const width = (font) => { context.font = font; return context.measureText('Ovalith WAV').width; };
       context.fillStyle = '#c00';
       context.fillRect(0, 0, 10, 10);
