@@ -101,7 +101,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(() => clearTimeout(relayout));
 
   // 5. Messages.
-  store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') }));
+  store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info'), progress: ui }));
 
   // 6. Tools, commands and registries.
   const tools = new ToolManager(editor);

@@ -67,9 +67,9 @@ describe.skipIf(!present)('SVG corpus', () => {
     const editor = makeEditor();
     const problems: string[] = [];
     let exported = 0;
-    const { files, listed } = await eachFile(editor, (file, text) => {
+    const { files, listed } = await eachFile(editor, async (file, text) => {
       try {
-        editor.importSVG(text);
+        await editor.importSVG(text);
       } catch {
         return;
       }
@@ -88,7 +88,7 @@ describe.skipIf(!present)('SVG corpus', () => {
     const problems: string[] = [];
     await eachFile(editor, async (file, text) => {
       try {
-        editor.importSVG(text);
+        await editor.importSVG(text);
       } catch {
         return;
       }
@@ -115,7 +115,7 @@ describe.skipIf(!present)('SVG corpus', () => {
         const text = decode(await corpus.corpusRead(folder, name));
         editor.newDocument();
         try {
-          const item = editor.importSVG(text);
+          const item = await editor.importSVG(text);
           imported++;
           const bounds = item?.bounds;
           if (!item || item.parent !== editor.activeLayer || editor.selection.length !== 1 || editor.selection[0] !== item) {

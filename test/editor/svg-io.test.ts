@@ -310,7 +310,7 @@ describe('exportSVG writes valid SVG', () => {
     expect(root.querySelector('[id="clipped"]')!.getAttribute('clip-path')).toBe('url(#clip-1)');
   });
 
-  it('leaves the item data out of a plain export and keeps it, with names ids cannot hold, in one attribute of a document', () => {
+  it('leaves the item data out of a plain export and keeps it, with names ids cannot hold, in one attribute of a document', async () => {
     const editor = awkward();
     const plain = editor.exportSVG();
     expect(plain).not.toMatch(/data-paper-data|ovalith/);
@@ -330,7 +330,7 @@ describe('exportSVG writes valid SVG', () => {
     ]);
     // Read back, the items have their data and their own names again.
     editor.activate();
-    const { item } = readSvg(editor.project, saved)!;
+    const { item } = (await readSvg(editor.project, saved))!;
     const found = (name: string) => item.getItems({ name });
     expect(found('thin')[0].data).toEqual({ fillSpec: { type: 'solid', color: '#336699', cmyk: [70, 35, 0, 40] } });
     expect([found('Layer 1').length, found('dup').length, found('2nd').length, found('clip-1').length]).toEqual([1, 2, 1, 1]);
@@ -338,10 +338,10 @@ describe('exportSVG writes valid SVG', () => {
     expect(found('dup')[0].data).toEqual({});
   });
 
-  it('reads the data of a file whose item data the writer kept in its own attribute', () => {
+  it('reads the data of a file whose item data the writer kept in its own attribute', async () => {
     const editor = makeEditor();
     editor.activate();
-    const { item } = readSvg(editor.project, svgOf(10, 10, `<rect width="10" height="10" data-paper-data='{"kind":"image","name":"a.png"}'/>`))!;
+    const { item } = (await readSvg(editor.project, svgOf(10, 10, `<rect width="10" height="10" data-paper-data='{"kind":"image","name":"a.png"}'/>`)))!;
     expect(item.getItems({ class: paper.Path })[0].data).toEqual({ kind: 'image', name: 'a.png' });
   });
 });
@@ -352,20 +352,20 @@ describe('importSVG', () => {
     { what: 'taller than the artboard', size: [400, 1200], placed: [300, 0, 200, 600] },
     { what: 'smaller than the artboard', size: [200, 100], placed: [300, 250, 200, 100] },
     { what: 'as large as the artboard', size: [800, 600], placed: [0, 0, 800, 600] },
-  ])('places an SVG $what scaled to fit and centred', ({ size: [width, height], placed }) => {
+  ])('places an SVG $what scaled to fit and centred', async ({ size: [width, height], placed }) => {
     const editor = makeEditor();
-    const item = editor.importSVG(svgOf(width, height))!;
+    const item = (await editor.importSVG(svgOf(width, height)))!;
     const { x, y, width: w, height: h } = item.bounds;
     [x, y, w, h].forEach((value, i) => expect(value).toBeCloseTo(placed[i], 6));
   });
 
-  it('fits to the active artboard, adds to the active layer, selects and commits', () => {
+  it('fits to the active artboard, adds to the active layer, selects and commits', async () => {
     const editor = makeEditor();
     editor.addArtboard({ x: 900, y: 100, width: 400, height: 300 });
     const top = editor.addLayer('Top');
     editor.setActiveLayer(editor.userLayers()[0]);
     const seen = recordEvents(editor, ['change', 'selection']);
-    const item = editor.importSVG(svgOf(800, 300))!;
+    const item = (await editor.importSVG(svgOf(800, 300)))!;
     expect(item.parent).toBe(editor.userLayers()[0]);
     expect(top.children).toHaveLength(0);
     expect([item.bounds.width, item.bounds.height]).toEqual([400, 150]);
@@ -386,7 +386,7 @@ describe('importSVG', () => {
     ['only definitions', `<svg xmlns="${SVG_NS}"><defs><linearGradient id="g"/></defs></svg>`],
     ['HTML', '<html><body><p>hi</p></body></html>'],
     ['a path without a moveTo', `<svg xmlns="${SVG_NS}"><g stroke-width="7" fill="#ff00ff"><path d="A 5 5 0 0 1 50 50"/></g></svg>`],
-  ])('refuses %s with "Could not read SVG" and changes nothing', (_what, text) => {
+  ])('refuses %s with "Could not read SVG" and changes nothing', async (_what, text) => {
     const editor = makeEditor();
     const art = document.createElementNS(SVG_NS, 'svg');
     art.id = 'page-art';
@@ -400,7 +400,7 @@ describe('importSVG', () => {
     const steps = editor.history.stack.length;
     const pageElements = document.body.children.length;
     const seen = recordEvents(editor, ['change', 'selection']);
-    expect(() => editor.importSVG(text)).toThrow(new Error('Could not read SVG'));
+    await expect(editor.importSVG(text)).rejects.toThrow(new Error('Could not read SVG'));
     expect(documentState(editor)).toEqual(before);
     expect([editor.history.stack.length, seen]).toEqual([steps, []]);
     // The reader leaves nothing behind: no scratch element, and new items are inserted with the default style.
@@ -413,13 +413,13 @@ describe('importSVG', () => {
     expect(editor.userLayers().map((layer) => layer.name)).toEqual(['Layer 1']);
   });
 
-  it('keeps every element it can read when one element of the file cannot be read', () => {
+  it('keeps every element it can read when one element of the file cannot be read', async () => {
     const editor = makeEditor();
-    const item = editor.importSVG(svgOf(200, 100, [
+    const item = (await editor.importSVG(svgOf(200, 100, [
       '<defs><linearGradient id="fade"><stop offset="0" stop-color="#f00"/><stop offset="1" stop-color="#00f"/></linearGradient></defs>',
       '<rect x="0" y="0" width="50" height="50" fill="url(#fade)"/>',
       '<g transform="translate(100 0)"><path d="A 5 5 0 0 1 50 50"/><circle cx="25" cy="25" r="25" fill="#0f0"/></g>',
-    ].join('')))!;
+    ].join(''))))!;
     const leaves = item.getItems({ match: (found: paper.Item) => !(found instanceof paper.Group) });
     expect(leaves.map((leaf) => [leaf.className, Math.round(leaf.bounds.width)])).toEqual([['Path', 50], ['Path', 50]]);
     expect(leaves[0].fillColor?.type).toBe('gradient');
@@ -427,10 +427,10 @@ describe('importSVG', () => {
     expect(Math.round(leaves[1].bounds.left - leaves[0].bounds.left)).toBe(100);
   });
 
-  it('reads a fill rule of "inherit" into one the canvas can draw', () => {
+  it('reads a fill rule of "inherit" into one the canvas can draw', async () => {
     const editor = makeEditor();
-    const item = editor.importSVG(svgOf(100, 100,
-      '<g fill-rule="evenodd"><polygon points="10.5,0 21,21 0,7 21,7 0,21" fill-rule="inherit" fill="#0f0"/></g>'))!;
+    const item = (await editor.importSVG(svgOf(100, 100,
+      '<g fill-rule="evenodd"><polygon points="10.5,0 21,21 0,7 21,7 0,21" fill-rule="inherit" fill="#0f0"/></g>')))!;
     const paths = item.getItems({ class: paper.PathItem }) as paper.PathItem[];
     expect(paths.length).toBeGreaterThan(0);
     for (const path of paths) expect(['nonzero', 'evenodd']).toContain(path.fillRule);
@@ -454,11 +454,11 @@ describe('importSVG', () => {
       inner: '<defs><clipPath id="c"><circle cx="50" cy="50" r="40"/></clipPath></defs><g clip-path="url(#c)"><rect width="100" height="100" fill="#0f0"/></g>',
       children: [['Group', false]],
     },
-  ])('$what', ({ inner, children }) => {
+  ])('$what', async ({ inner, children }) => {
     const editor = makeEditor();
     editor.activate();
     const text = `<svg xmlns="${SVG_NS}" width="200" height="100" viewBox="0 0 200 100">${inner}</svg>`;
-    const { item, viewport } = readSvg(editor.project, text)!;
+    const { item, viewport } = (await readSvg(editor.project, text))!;
     expect(item.children.map((child) => [child.className, child.clipMask])).toEqual(children);
     expect(viewport?.toString()).toBe(new paper.Rectangle(0, 0, 200, 100).toString());
     if (children[0][1]) expect(item.bounds.toString()).toBe(viewport!.toString());
@@ -466,23 +466,23 @@ describe('importSVG', () => {
     if (inner.includes('clipPath')) expect(own.map((clip) => [clip.className, Math.round(clip.bounds.width)])).toEqual([['Path', 80]]);
   });
 
-  it('fits and centres the file\'s page, where it has one, and the drawing keeps its place on it', () => {
+  it('fits and centres the file\'s page, where it has one, and the drawing keeps its place on it', async () => {
     const editor = makeEditor();
-    const item = editor.importSVG(`<svg xmlns="${SVG_NS}" width="1600" height="1200" viewBox="0 0 1600 1200"><rect x="0" y="0" width="400" height="200" fill="#f00"/></svg>`)!;
+    const item = (await editor.importSVG(`<svg xmlns="${SVG_NS}" width="1600" height="1200" viewBox="0 0 1600 1200"><rect x="0" y="0" width="400" height="200" fill="#f00"/></svg>`))!;
     expect([item.children.length, item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height]).toEqual([1, 0, 0, 200, 100]);
   });
 
   it.each([
     ['locked', (layer: paper.Layer) => { layer.locked = true; }],
     ['hidden', (layer: paper.Layer) => { layer.visible = false; }],
-  ])('on a %s layer shows the toast and returns null without a commit', (_state, close) => {
+  ])('on a %s layer shows the toast and returns null without a commit', async (_state, close) => {
     const editor = makeEditor();
     const toast = vi.fn();
     editor.attach({ toast: toast });
     close(editor.activeLayer);
     const steps = editor.history.stack.length;
     const seen = recordEvents(editor, ['change', 'selection']);
-    expect(editor.importSVG(svgOf(100, 100))).toBeNull();
+    expect(await editor.importSVG(svgOf(100, 100))).toBeNull();
     expect(toast).toHaveBeenCalledTimes(1);
     expect(toast.mock.calls[0][0]).toBe('Layer "Layer 1" is locked or hidden.');
     expect([editor.history.stack.length, seen, editor.selection]).toEqual([steps, [], []]);
