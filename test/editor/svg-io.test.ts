@@ -285,7 +285,7 @@ describe('exportSVG writes valid SVG', () => {
     ['wide', 'text-anchor', null],
     ['label', 'font-family', '"8bit Sans"'],
     ['label', 'font-size', '14'],
-    ['label', 'text-anchor', 'start'],
+    ['label', 'text-anchor', null],
     ['odd', 'stroke-width', null],
     ['odd', 'stroke-dasharray', null],
     ['odd', 'stroke-miterlimit', null],

@@ -47,8 +47,14 @@ export const SVG_FORMAT: FormatDefinition = {
     const frame = drawing.viewport ?? item.bounds;
     editor.newDocument();
     if (!editor.addItem(item)) return;
-    editor.setArtboardSize(Math.ceil(frame.width) || 800, Math.ceil(frame.height) || 600);
-    item.translate(editor.artboardBounds.center.subtract(frame.center));
+    // The open starts the history afresh, so the artboard's size is no undo step of its own (which
+    // would write the whole drawing into one more snapshot).
+    editor.artboardSize = { width: Math.ceil(frame.width) || 800, height: Math.ceil(frame.height) || 600 };
+    editor.drawArtboards();
+    editor.fitArtboard();
+    editor.emit('artboards');
+    const offset = editor.artboardBounds.center.subtract(frame.center);
+    if (!offset.isZero()) item.translate(offset);
     editor.setSelection([item]);
     editor.commit('Import SVG');
     const note = conversionNote(drawing.conversions);

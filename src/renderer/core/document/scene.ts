@@ -294,6 +294,16 @@ export function installSceneHooks(): void {
   });
 }
 
+/** Gives an item a data record that nothing else holds (one just parsed), without copying it. */
+export function adoptData(item: Item, record: Record<string, unknown>): void {
+  trustedData = true;
+  try {
+    item.data = record;
+  } finally {
+    trustedData = false;
+  }
+}
+
 /** The scene graph's serialisation of one item as a JSON value. */
 export function serializeItem(item: Item): Json {
   return (paper as unknown as SceneInternals).Base.serialize(item, { asString: false });

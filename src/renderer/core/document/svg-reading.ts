@@ -3,12 +3,14 @@
 // browser can draw (masks, filters, foreign content) and the embedded images put in as rasters.
 // What a document saved as SVG keeps of each item (its data record, a name its id could not
 // hold) is read back, and the file's viewport comes back with the drawing.
-import { paper, type Item } from './scene';
+import { adoptData, paper, withoutChangeReports, type Item } from './scene';
 import { ITEM_RECORD, OVALITH_SVG_NS } from './svg-writing';
 import { isRecord } from '../../../shared/values';
 import type { ProgressReporter, ProgressTask } from '../ports';
 import { DEFAULT_LIMITS, SVG_NS, SvgReader, type SvgLimits } from './svg/svg-reader';
 import { placeImage, renderElement } from './svg/svg-rasters';
+import { parseXml, XmlElement, type SvgNode } from './svg/xml-tree';
+import type { StyleSheets } from './svg/svg-styles';
 
 export { SvgLimitError } from './svg/svg-reader';
 
@@ -39,7 +41,7 @@ export interface SvgReadOptions {
 const SLICE_MS = 40;
 
 /** Gives the item the data record and name that Ovalith's attribute on its element holds. */
-function readItemRecord(node: Element, item: Item): void {
+function readItemRecord(node: SvgNode, item: Item): void {
   const text = node.getAttributeNS?.(OVALITH_SVG_NS, ITEM_RECORD);
   if (!text) return;
   let record: unknown;
@@ -50,17 +52,17 @@ function readItemRecord(node: Element, item: Item): void {
     return;
   }
   if (!isRecord(record)) return;
-  if (isRecord(record.data)) item.data = record.data;
+  if (isRecord(record.data)) adoptData(item, record.data);
   if (typeof record.name === 'string') item.name = record.name;
 }
 
 /** The scene graph's own writer keeps an item's data in an attribute of its own; a file made that way keeps it. */
-function readWriterData(node: Element, item: Item): void {
+function readWriterData(node: SvgNode, item: Item): void {
   const text = node.getAttribute('data-paper-data');
   if (!text) return;
   try {
     const data: unknown = JSON.parse(text);
-    if (isRecord(data)) item.data = data;
+    if (isRecord(data)) adoptData(item, data);
   } catch {
     // Not ours to read.
   }
@@ -82,17 +84,56 @@ const VIEWPORT_TOLERANCE = 1e-3;
  */
 function clipToViewport(drawing: paper.Group, viewport: paper.Rectangle): paper.Group {
   if (!drawing.children.length || !drawing.visible) return drawing;
-  const reach = drawing.strokeBounds;
-  if (viewport.expand(VIEWPORT_TOLERANCE * 2).contains(reach)) return drawing;
-  const frame = new paper.Path.Rectangle({ rectangle: viewport, insert: false });
+  // The fill's box is much quicker to find than the stroke's: where it already reaches out, the
+  // strokes are not needed to know.
+  const frame = viewport.expand(VIEWPORT_TOLERANCE * 2);
+  if (frame.contains(drawing.bounds) && frame.contains(drawing.strokeBounds)) return drawing;
+  const clip = new paper.Path.Rectangle({ rectangle: viewport, insert: false });
   if (drawing.clipped) {
-    const outer = new paper.Group({ children: [frame, drawing], insert: false });
+    const outer = new paper.Group({ children: [clip, drawing], insert: false });
     outer.clipped = true;
     return outer;
   }
-  drawing.insertChild(0, frame);
+  drawing.insertChild(0, clip);
   drawing.clipped = true;
   return drawing;
+}
+
+/**
+ * Files whose reading may need the browser's own document: style sheets (for their selectors)
+ * and masks, filters and foreign content (which the browser draws for the reader).
+ */
+const NEEDS_BROWSER_DOCUMENT = /<(?:[\w.-]+:)?style[\s>/]|mask|filter|foreignObject/;
+
+/** The file's root element: of the light tree where it reads the file exactly, else of the browser's parse; null when it is not XML. */
+function parseSvg(text: string): SvgNode | null {
+  const light = NEEDS_BROWSER_DOCUMENT.test(text) ? null : parseXml(text);
+  if (light) return light;
+  return browserRoot(text);
+}
+
+function browserRoot(text: string): Element | null {
+  const parsed = new DOMParser().parseFromString(text, 'image/svg+xml');
+  if (parsed.getElementsByTagName('parsererror').length) return null;
+  return parsed.documentElement;
+}
+
+/** The file in the browser's document, for the elements the browser draws, with each element's counterpart there. */
+function browserSource(root: SvgNode, text: string, sheets: StyleSheets, size: { width: number; height: number }) {
+  const browser = root instanceof XmlElement ? browserRoot(text) : root;
+  if (!browser) throw new Error('the browser cannot read the file');
+  const inOrder = root instanceof XmlElement ? [browser, ...browser.getElementsByTagName('*')] : null;
+  return {
+    root: browser,
+    sheets,
+    size,
+    counterpart(element: SvgNode): Element {
+      if (!(element instanceof XmlElement)) return element;
+      const found = inOrder![element.order];
+      if (!found || found.localName !== element.localName) throw new Error('the file reads differently in the browser');
+      return found;
+    },
+  };
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -101,9 +142,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export async function readSvg(project: paper.Project, svgText: string, options: SvgReadOptions = {}): Promise<SvgDrawing | null> {
   // Text without markup would be taken as an address to fetch or the id of a page element.
   if (!svgText.includes('<')) return null;
-  const parsed = new DOMParser().parseFromString(svgText, 'image/svg+xml');
-  const root = parsed.documentElement;
-  if (!root || root.namespaceURI !== SVG_NS || root.localName !== 'svg' || parsed.getElementsByTagName('parsererror').length) return null;
+  const root = parseSvg(svgText);
+  if (!root || root.namespaceURI !== SVG_NS || root.localName !== 'svg') return null;
   project.activate();
   const reader = new SvgReader(root, options.limits ?? DEFAULT_LIMITS);
   let task: ProgressTask | null = null;
@@ -112,22 +152,31 @@ export async function readSvg(project: paper.Project, svgText: string, options: 
     const total = Math.max(1, reader.expandedSize());
     const walk = reader.read();
     let sliceStart = performance.now();
-    let step = walk.next();
+    // The items are new and in no document yet: their changes are nobody's to hear of.
+    let step = withoutChangeReports(() => walk.next());
     while (!step.done) {
-      if (performance.now() - sliceStart > SLICE_MS) {
-        task?.update(Math.min(step.value, total), total);
-        await nextTask();
-        sliceStart = performance.now();
-      }
-      step = walk.next();
+      task?.update(Math.min(step.value, total), total);
+      await nextTask();
+      sliceStart = performance.now();
+      step = withoutChangeReports(() => {
+        let next = walk.next();
+        while (!next.done && performance.now() - sliceStart < SLICE_MS) next = walk.next();
+        return next;
+      });
     }
     const result = step.value;
     let images = 0;
-    const source = { root, sheets: reader.styleSheets, size: { width: result.viewport.width, height: result.viewport.height } };
+    const size = { width: result.viewport.width, height: result.viewport.height };
+    let source: { root: Element; sheets: StyleSheets; size: typeof size; counterpart(element: SvgNode): Element } | null = null;
     for (const pending of result.pending) {
       let replacement: Item | null = null;
       try {
-        replacement = pending.kind === 'raster' ? await renderElement(source, pending.element) : await placeImage(pending);
+        if (pending.kind === 'raster') {
+          source ??= browserSource(root, svgText, reader.styleSheets, size);
+          replacement = await renderElement(source, source.counterpart(pending.element));
+        } else {
+          replacement = await placeImage(pending);
+        }
       } catch (error) {
         console.warn('[svg] an element the browser was to draw could not be drawn and was left out:', error);
       }

@@ -3,6 +3,7 @@
 // gradientTransform and spreadMethod applied, and the result placed in the coordinates of the
 // item it paints. The scene graph draws circular radial gradients only, so a radial gradient
 // that the item's coordinates would turn into an ellipse asks for a frame of its own.
+import type { SvgNode } from './xml-tree';
 import { paper } from '../scene';
 import {
   applyAffine, invert, isSimilarity, meanScale, multiply, parseLength, parseNumberOrPercent, parseTransformList, resolveLength,
@@ -31,16 +32,16 @@ const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const LINEAR = ['x1', 'y1', 'x2', 'y2'];
 const RADIAL = ['cx', 'cy', 'r', 'fx', 'fy', 'fr'];
 
-export const isGradient = (element: Element | undefined): boolean =>
+export const isGradient = (element: SvgNode | undefined): boolean =>
   !!element && element.namespaceURI === SVG_NS && (element.localName === 'linearGradient' || element.localName === 'radialGradient');
 
-export const hrefOf = (element: Element): string | null => element.getAttribute('href') ?? element.getAttributeNS(XLINK_NS, 'href');
+export const hrefOf = (element: SvgNode): string | null => element.getAttribute('href') ?? element.getAttributeNS(XLINK_NS, 'href');
 
 /**
  * Follows a gradient's href chain: the gradient itself first, then each gradient it names, until a
  * link names something else, nothing, or a gradient already on the chain.
  */
-export function gradientChain(start: Element, byId: (id: string) => Element | undefined): Element[] {
+export function gradientChain(start: SvgNode, byId: (id: string) => SvgNode | undefined): SvgNode[] {
   const chain = [start];
   const seen = new Set(chain);
   for (let current = start; ;) {
@@ -59,7 +60,7 @@ export function gradientChain(start: Element, byId: (id: string) => Element | un
  * Reads a gradient; `stopsOf` reads the stops of one gradient element (their colours come from
  * the cascade). Null when no gradient of the chain has stops: such a gradient paints nothing.
  */
-export function readGradient(element: Element, byId: (id: string) => Element | undefined, stopsOf: (gradient: Element) => GradientStop[]): GradientDefinition | null {
+export function readGradient(element: SvgNode, byId: (id: string) => SvgNode | undefined, stopsOf: (gradient: SvgNode) => GradientStop[]): GradientDefinition | null {
   const chain = gradientChain(element, byId);
   const radial = element.localName === 'radialGradient';
   const first = (name: string, sameKindOnly = false) => {
@@ -176,7 +177,9 @@ export function fitsFrame(paint: GradientPaint, toFrame: Affine): boolean {
 /** The matrix of a radial paint's circle in the element's user space: the frame that draws it exactly. */
 export const circleFrame = (paint: GradientPaint): Affine | null => (paint.kind === 'radial' ? paint.matrix : null);
 
-const toColor = (color: Rgba) => new paper.Color(color.r / 255, color.g / 255, color.b / 255, color.a);
+/** A colour made from its type and components, the scene graph's quickest way (it reads nothing). */
+const RgbColor = paper.Color as unknown as new (type: 'rgb', components: number[], alpha: number) => paper.Color;
+const toColor = (color: Rgba) => new RgbColor('rgb', [color.r / 255, color.g / 255, color.b / 255], color.a);
 
 /** Stops repeated or mirrored over `first`..`last` cycles, as offsets of that whole range. */
 function spreadStops(stops: GradientStop[], spread: Spread, first: number, last: number): GradientStop[] {

@@ -26,7 +26,6 @@ export interface PathData {
 }
 
 const COMMAND_ARGS: Record<string, number> = { m: 2, l: 2, h: 1, v: 1, c: 6, s: 4, q: 4, t: 2, a: 7, z: 0 };
-const NUMBER_AT = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
 
 /** Reads the tokens of path data one at a time, as its grammar has them. */
 class PathScanner {
@@ -69,15 +68,41 @@ class PathScanner {
   /** True when a number starts here, so an implicit repetition of the last command follows. */
   numberAhead(): boolean {
     this.skipSpace();
-    return /[0-9+\-.]/.test(this.text[this.index] ?? '');
+    const code = this.text.charCodeAt(this.index);
+    return (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46;
   }
 
+  /** A number as the grammar has it: sign, digits, fraction, exponent. */
   number(): number | null {
-    NUMBER_AT.lastIndex = this.index;
-    const match = NUMBER_AT.exec(this.text);
-    if (!match) return null;
-    this.index = NUMBER_AT.lastIndex;
-    const value = Number(match[0]);
+    const text = this.text;
+    const start = this.index;
+    let at = start;
+    let code = text.charCodeAt(at);
+    if (code === 43 || code === 45) code = text.charCodeAt(++at);
+    let digits = 0;
+    while (code >= 48 && code <= 57) {
+      digits++;
+      code = text.charCodeAt(++at);
+    }
+    if (code === 46) {
+      code = text.charCodeAt(++at);
+      while (code >= 48 && code <= 57) {
+        digits++;
+        code = text.charCodeAt(++at);
+      }
+    }
+    if (!digits) return null;
+    if (code === 101 || code === 69) {
+      let exponent = at + 1;
+      let next = text.charCodeAt(exponent);
+      if (next === 43 || next === 45) next = text.charCodeAt(++exponent);
+      if (next >= 48 && next <= 57) {
+        while (next >= 48 && next <= 57) next = text.charCodeAt(++exponent);
+        at = exponent;
+      }
+    }
+    this.index = at;
+    const value = Number(text.slice(start, at));
     return Number.isFinite(value) ? value : null;
   }
 

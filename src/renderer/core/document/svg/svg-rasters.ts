@@ -94,6 +94,7 @@ function isolatedCopy(source: RasterSource, target: Element, area: paper.Rectang
     if (extra.length) element.setAttribute('style', extra.join(';'));
   }
   for (const sheet of [...copy.getElementsByTagNameNS(SVG_NS, 'style')]) sheet.remove();
+  for (const mask of [...copy.getElementsByTagNameNS(SVG_NS, 'mask')]) maskedMaskContent(mask);
   if (!targetCopy) throw new Error('the element to draw is not in the file');
   copy.setAttribute('x', '0');
   copy.setAttribute('y', '0');
@@ -116,6 +117,23 @@ function rasterFrom(pixels: HTMLCanvasElement | HTMLImageElement): paper.Raster 
   const raster = new paper.Raster({ insert: false } as never);
   raster.image = pixels;
   return raster;
+}
+
+/**
+ * A mask may itself be masked, which the browser does not draw: its content goes into a group
+ * that carries the mask instead, which draws the same.
+ */
+function maskedMaskContent(mask: Element): void {
+  const declarations = parseDeclarations(mask.getAttribute('style') ?? '');
+  const fromStyle = declarations.findLast((declaration) => declaration.name === 'mask');
+  const reference = fromStyle?.value ?? mask.getAttribute('mask');
+  if (!reference || reference.trim() === 'none') return;
+  const group = mask.ownerDocument.createElementNS(SVG_NS, 'g');
+  group.setAttribute('mask', reference);
+  group.append(...mask.childNodes);
+  mask.append(group);
+  mask.removeAttribute('mask');
+  if (fromStyle) mask.setAttribute('style', declarations.filter((declaration) => declaration.name !== 'mask').map(({ name, value }) => `${name}:${value}`).join(';'));
 }
 
 /** The smallest rectangle of a canvas holding every pixel that is not fully transparent; null when all are. */

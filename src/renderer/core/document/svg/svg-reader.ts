@@ -5,15 +5,17 @@
 // What the document model cannot hold comes in as what it can: markers as paths, pattern fills as
 // clip groups of their tiles, and masked, filtered and foreign content as placeholders that the
 // caller replaces by the browser's own rendering of exactly that element.
+import { containsNode, type SvgNode } from './xml-tree';
 import { paper, type Item } from '../scene';
 import {
-  DEFAULT_ASPECT, IDENTITY, applyAffine, collapseSpaces, invert, isIdentity, isSimilarity, leadingNumbers, meanScale, multiply,
+  DEFAULT_ASPECT, IDENTITY, applyAffine, invert, isIdentity, isSimilarity, leadingNumbers, meanScale, multiply,
   parseAspectRatio, parseHrefId, parseLength, parseNumber, parseNumberList, parseTransformList, parseViewBox, resolveLength,
   rotation, scaling, translation,
   type Affine, type AspectRatio, type Axis, type Paint, type Rgba, type ViewBox,
 } from './svg-values';
 import { parsePathData, startDirection, endDirection, type SubPath, type Point } from './svg-path-data';
-import { computeStyle, initialStyle, parseOrient, specifiedValues, StyleSheets, transformOf, type ComputedStyle } from './svg-styles';
+import { initialStyle, styleOf, parseOrient, StyleSheets, transformOf, type ComputedStyle } from './svg-styles';
+import { layoutText } from './svg-text';
 import {
   circleFrame, fitsFrame, gradientColor, gradientPaint, hrefOf, isGradient, normalisedOffset, readGradient,
   type GradientDefinition, type GradientPaint, type GradientStop,
@@ -40,7 +42,7 @@ class NeedsRaster extends Error {}
 /** An element whose rendering the caller makes: `placeholder` stands where it goes. */
 export interface PendingElement {
   kind: 'raster' | 'image';
-  element: Element;
+  element: SvgNode;
   placeholder: paper.Group;
   style: ComputedStyle;
   /** For an image: from the element's user space to the placeholder's coordinates. */
@@ -56,7 +58,7 @@ export interface SvgReadResult {
   pending: PendingElement[];
   conversions: { patterns: number; markers: number };
   /** Where the file's items came from, for the caller that reads item records. */
-  sources: Map<Item, Element>;
+  sources: Map<Item, SvgNode>;
 }
 
 export interface Viewport {
@@ -72,7 +74,7 @@ interface Context {
   style: ComputedStyle;
   depth: number;
   /** Elements being expanded by `use`, against loops. */
-  expanding: readonly Element[];
+  expanding: readonly SvgNode[];
   /** Inside expanded content (use, pattern, marker, clip) rather than the file's own tree. */
   instance: boolean;
   /** The paints of the element a marker is drawn for. */
@@ -84,7 +86,7 @@ type ResolvedPaint =
   | { kind: 'none' }
   | { kind: 'color'; color: Rgba }
   | { kind: 'gradient'; paint: Exclude<GradientPaint, { kind: 'none' } | { kind: 'solid' }> }
-  | { kind: 'pattern'; element: Element; opacity: number };
+  | { kind: 'pattern'; element: SvgNode; opacity: number };
 
 const CONTAINERS = new Set(['g', 'a', 'switch', 'svg', 'use']);
 const SHAPES = new Set(['path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon']);
@@ -97,7 +99,9 @@ const KAPPA = 0.5522847498307936;
 const MAX_TILES = 2500;
 
 const toMatrix = (m: Affine) => new paper.Matrix(m[0], m[1], m[2], m[3], m[4], m[5]);
-const toColor = (color: Rgba, alpha = 1) => new paper.Color(color.r / 255, color.g / 255, color.b / 255, color.a * alpha);
+/** A colour made from its type and components, the scene graph's quickest way (it reads nothing). */
+const RgbColor = paper.Color as unknown as new (type: 'rgb', components: number[], alpha: number) => paper.Color;
+const toColor = (color: Rgba, alpha = 1) => new RgbColor('rgb', [color.r / 255, color.g / 255, color.b / 255], color.a * alpha);
 
 /** The bounds of items as seen through a matrix (the scene graph's own bounds walk). */
 function boundsThrough(items: Item[], matrix: Affine): paper.Rectangle {
@@ -173,6 +177,32 @@ function pathItemOf(subpaths: SubPath[], fillRule: 'nonzero' | 'evenodd'): paper
   return new paper.CompoundPath({ children: paths, fillRule, insert: false });
 }
 
+/** The box of an outline: of its end points, or of its curves where it has any. */
+function outlineBounds(subpaths: SubPath[]): paper.Rectangle {
+  let x1 = Infinity;
+  let y1 = Infinity;
+  let x2 = -Infinity;
+  let y2 = -Infinity;
+  const include = (point: Point) => {
+    if (point[0] < x1) x1 = point[0];
+    if (point[0] > x2) x2 = point[0];
+    if (point[1] < y1) y1 = point[1];
+    if (point[1] > y2) y2 = point[1];
+  };
+  let curved = false;
+  for (const subpath of subpaths) {
+    include(subpath.start);
+    for (const segment of subpath.segments) {
+      include(segment.to);
+      if (segment.cubics.length) curved = true;
+    }
+  }
+  let bounds = new paper.Rectangle(x1, y1, x2 - x1, y2 - y1);
+  // Curves bulge beyond their end points: their box comes from the curves themselves.
+  if (curved) bounds = pathItemOf(subpaths, 'nonzero')?.bounds ?? bounds;
+  return bounds;
+}
+
 /** A rectangle's outline as SVG draws it: from the end of its top-left corner, clockwise. */
 function rectOutline(x: number, y: number, width: number, height: number, rx: number, ry: number): SubPath {
   const segments: SubPath['segments'] = [];
@@ -217,27 +247,27 @@ function ellipseOutline(cx: number, cy: number, rx: number, ry: number): SubPath
 }
 
 export class SvgReader {
-  readonly root: Element;
-  private readonly ids = new Map<string, Element>();
+  readonly root: SvgNode;
+  private readonly ids = new Map<string, SvgNode>();
   private readonly sheets: StyleSheets;
   private readonly limits: SvgLimits;
-  private readonly domStyles = new WeakMap<Element, ComputedStyle>();
-  private readonly gradients = new Map<Element, GradientDefinition | null>();
+  private readonly domStyles = new WeakMap<SvgNode, ComputedStyle>();
+  private readonly gradients = new Map<SvgNode, GradientDefinition | null>();
   private readonly pending: PendingElement[] = [];
-  private readonly sources = new Map<Item, Element>();
+  private readonly sources = new Map<Item, SvgNode>();
   private readonly conversions = { patterns: 0, markers: 0 };
-  private readonly clipsInProgress = new Set<Element>();
+  private readonly clipsInProgress = new Set<SvgNode>();
   /** The element each clip outline was read from. */
-  private readonly clipSources = new WeakMap<Item, Element>();
-  private readonly patternsInProgress = new Set<Element>();
-  private readonly markersInProgress = new Set<Element>();
+  private readonly clipSources = new WeakMap<Item, SvgNode>();
+  private readonly patternsInProgress = new Set<SvgNode>();
+  private readonly markersInProgress = new Set<SvgNode>();
   private elements = 0;
   private points = 0;
   /** The root's viewport and the user space its children draw in. */
   private rootViewport: Viewport = { width: 0, height: 0 };
   private rootUserViewport: Viewport = { width: 0, height: 0 };
 
-  constructor(root: Element, limits: SvgLimits = DEFAULT_LIMITS) {
+  constructor(root: SvgNode, limits: SvgLimits = DEFAULT_LIMITS) {
     this.root = root;
     this.limits = limits;
     // The first element of an id is the one it names; ids are any text, digits included.
@@ -253,16 +283,16 @@ export class SvgReader {
   }
 
   /** The element an id names, if any. */
-  byId(id: string): Element | undefined {
+  byId(id: string): SvgNode | undefined {
     return this.ids.get(id);
   }
 
   /** Elements the file expands to with every `use` followed, counted before anything is built. */
   expandedSize(): number {
-    const sizes = new Map<Element, number>();
+    const sizes = new Map<SvgNode, number>();
     const limit = this.limits.elements;
-    const visiting = new Set<Element>();
-    const sizeOf = (element: Element, depth: number): number => {
+    const visiting = new Set<SvgNode>();
+    const sizeOf = (element: SvgNode, depth: number): number => {
       const known = sizes.get(element);
       if (known !== undefined) return known;
       if (visiting.has(element) || depth > this.limits.depth) return 0;
@@ -296,14 +326,14 @@ export class SvgReader {
     const size = this.rootSize(viewBox);
     this.rootViewport = size;
     this.rootUserViewport = viewBox ? { width: viewBox.width, height: viewBox.height } : size;
-    const style = computeStyle(initialStyle(), specifiedValues(root, this.sheets), this.rootUserViewport);
+    const style = styleOf(root, initialStyle(), this.sheets, this.rootUserViewport);
     this.domStyles.set(root, style);
     const disabled = !size.width || !size.height || (viewBox !== null && (!viewBox.width || !viewBox.height));
     const matrix = viewBox && !disabled ? viewBoxTransform(viewBox, aspect, size.width, size.height) : IDENTITY;
     const context: Context = { matrix, viewport: this.rootUserViewport, style, depth: 0, expanding: [], instance: false };
     const children = yield* this.children(root, context);
     let group = new paper.Group({ children, insert: false });
-    const built = yield* this.finish(root, style, group, matrix, context, () => boundsThrough(children, invert(matrix) ?? IDENTITY));
+    const built = this.finish(root, style, group, matrix, context, () => boundsThrough(children, invert(matrix) ?? IDENTITY));
     group = built instanceof paper.Group ? built : new paper.Group({ children: built ? [built] : [], insert: false });
     // A viewport of no size draws nothing: the file's artwork is kept, out of sight.
     if (disabled) group.visible = false;
@@ -346,7 +376,7 @@ export class SvgReader {
 
   // --- the walk --------------------------------------------------------------------------------------
 
-  private *children(parent: Element, context: Context): Generator<number, Item[]> {
+  private *children(parent: SvgNode, context: Context): Generator<number, Item[]> {
     const items: Item[] = [];
     for (const child of parent.children) {
       const item = yield* this.element(child, context);
@@ -356,7 +386,7 @@ export class SvgReader {
   }
 
   /** Conditional processing: the features and languages an element asks for. */
-  private passesConditions(element: Element): boolean {
+  private passesConditions(element: SvgNode): boolean {
     if (element.hasAttribute('requiredExtensions')) return false;
     const languages = element.getAttribute('systemLanguage');
     if (languages !== null) {
@@ -368,12 +398,12 @@ export class SvgReader {
   }
 
   /** The computed style of an element where it stands in the file (for definitions, whose content inherits from there). */
-  private domStyle(element: Element): ComputedStyle {
+  private domStyle(element: SvgNode): ComputedStyle {
     const known = this.domStyles.get(element);
     if (known) return known;
     const parent = element.parentElement;
     const parentStyle = parent && parent !== element ? this.domStyle(parent) : initialStyle();
-    const style = computeStyle(parentStyle, specifiedValues(element, this.sheets), this.rootUserViewport);
+    const style = styleOf(element, parentStyle, this.sheets, this.rootUserViewport);
     this.domStyles.set(element, style);
     return style;
   }
@@ -393,12 +423,12 @@ export class SvgReader {
   }
 
   /** Builds one element of a drawing; null when it draws nothing. */
-  private *element(element: Element, context: Context, styleOverride?: ComputedStyle): Generator<number, Item | null> {
+  private *element(element: SvgNode, context: Context, styleOverride?: ComputedStyle): Generator<number, Item | null> {
     if (element.namespaceURI !== SVG_NS) return null;
     const name = element.localName;
     if (!RENDERABLE.has(name) || !this.passesConditions(element)) return null;
     this.count(context.depth);
-    const style = styleOverride ?? computeStyle(context.style, specifiedValues(element, this.sheets), context.viewport);
+    const style = styleOverride ?? styleOf(element, context.style, this.sheets, context.viewport);
     if (!context.instance) this.domStyles.set(element, style);
     if (!style.display) return null;
     yield this.elements;
@@ -429,7 +459,7 @@ export class SvgReader {
     return id === '' || this.ids.get(id)?.localName === 'filter';
   }
 
-  private placeholder(kind: PendingElement['kind'], element: Element, style: ComputedStyle, matrix: Affine, viewport: Viewport): paper.Group {
+  private placeholder(kind: PendingElement['kind'], element: SvgNode, style: ComputedStyle, matrix: Affine, viewport: Viewport): paper.Group {
     const placeholder = new paper.Group({ insert: false });
     const id = element.getAttribute('id');
     if (id) placeholder.name = id;
@@ -437,7 +467,7 @@ export class SvgReader {
     return placeholder;
   }
 
-  private *renderable(element: Element, style: ComputedStyle, context: Context): Generator<number, Item | null> {
+  private *renderable(element: SvgNode, style: ComputedStyle, context: Context): Generator<number, Item | null> {
     const name = element.localName;
     const own = transformOf(element, style);
     const local = own ? this.withOrigin(own, style, context.viewport) : IDENTITY;
@@ -473,7 +503,7 @@ export class SvgReader {
           const built = item;
           bbox = () => boundsThrough([built], invert(context.matrix) ?? IDENTITY);
         }
-        return item ? yield* this.finish(element, style, item, context.matrix, context, bbox) : null;
+        return item ? this.finish(element, style, item, context.matrix, context, bbox) : null;
       }
       case 'use': {
         item = yield* this.use(element, style, inner);
@@ -497,13 +527,13 @@ export class SvgReader {
         const outline = this.outline(element, inner);
         if (!outline) return null;
         const { subpaths, bounds } = outline;
-        item = yield* this.shape(element, style, inner, subpaths);
-        bbox = () => bounds;
+        item = yield* this.shape(element, style, inner, subpaths, bounds);
+        bbox = bounds;
         break;
       }
     }
     if (!item) return null;
-    return yield* this.finish(element, style, item, matrix, inner, bbox);
+    return this.finish(element, style, item, matrix, inner, bbox);
   }
 
   /** A transform about its transform-origin. */
@@ -541,7 +571,7 @@ export class SvgReader {
    * Clip path, opacity, blend mode, name and the item record of an element; `matrix` is from the
    * element's user space to the scene-graph parent, `bbox` its box in that user space.
    */
-  private *finish(element: Element, style: ComputedStyle, item: Item, matrix: Affine, context: Context, bbox: (() => paper.Rectangle | null) | null): Generator<number, Item | null> {
+  private finish(element: SvgNode, style: ComputedStyle, item: Item, matrix: Affine, context: Context, bbox: (() => paper.Rectangle | null) | null): Item | null {
     let result: Item = item;
     if (style.clipPath !== null) {
       const clip = this.clipPathFor(style.clipPath, matrix, bbox, context);
@@ -553,14 +583,13 @@ export class SvgReader {
     const id = element.getAttribute('id');
     if (id && !result.name) result.name = id;
     if (!context.instance) this.sources.set(result, element);
-    yield this.elements;
     return result;
   }
 
   // --- viewports: nested svg, symbol, use ------------------------------------------------------
 
   /** A nested viewport (an inner svg, or a symbol a `use` draws); `size` is what a `use` gives it. */
-  private *nestedViewport(element: Element, style: ComputedStyle, context: Context, size: { width: number | null; height: number | null } | null): Generator<number, Item | null> {
+  private *nestedViewport(element: SvgNode, style: ComputedStyle, context: Context, size: { width: number | null; height: number | null } | null): Generator<number, Item | null> {
     const lengthContext = { fontSize: style.fontSize, viewport: context.viewport };
     const read = (name: string, fallback: string, axis: Axis) => {
       const length = parseLength(element.getAttribute(name)) ?? parseLength(fallback)!;
@@ -590,12 +619,12 @@ export class SvgReader {
     return item;
   }
 
-  private *use(element: Element, style: ComputedStyle, context: Context): Generator<number, Item | null> {
+  private *use(element: SvgNode, style: ComputedStyle, context: Context): Generator<number, Item | null> {
     const id = parseHrefId(hrefOf(element));
     const target = id ? this.ids.get(id) : undefined;
     if (!target || target.namespaceURI !== SVG_NS) return null;
     // A use that reaches itself, through its own ancestors or another use, draws nothing.
-    if (context.expanding.includes(target) || target.contains(element)) return null;
+    if (context.expanding.includes(target) || containsNode(target, element)) return null;
     const lengthContext = { fontSize: style.fontSize, viewport: context.viewport };
     const read = (name: string, axis: Axis) => {
       const length = parseLength(element.getAttribute(name));
@@ -612,7 +641,7 @@ export class SvgReader {
     let item: Item | null;
     if (target.localName === 'symbol') {
       this.count(inner.depth);
-      const targetStyle = computeStyle(style, specifiedValues(target, this.sheets), context.viewport);
+      const targetStyle = styleOf(target, style, this.sheets, context.viewport);
       if (!targetStyle.display) return null;
       const width = read('width', 'x');
       const height = read('height', 'y');
@@ -621,15 +650,15 @@ export class SvgReader {
         height: height ?? (parseLength(target.getAttribute('height')) ? resolveLength(parseLength(target.getAttribute('height'))!, lengthContext, 'y') : null),
       };
       item = yield* this.nestedViewport(target, targetStyle, inner, size);
-      if (item) item = (yield* this.finish(target, targetStyle, item, inner.matrix, inner, null));
+      if (item) item = (this.finish(target, targetStyle, item, inner.matrix, inner, null));
     } else if (target.localName === 'svg') {
-      const targetStyle = computeStyle(style, specifiedValues(target, this.sheets), context.viewport);
+      const targetStyle = styleOf(target, style, this.sheets, context.viewport);
       if (!targetStyle.display) return null;
       this.count(inner.depth);
       const width = read('width', 'x');
       const height = read('height', 'y');
       item = yield* this.nestedViewport(target, targetStyle, inner, width !== null || height !== null ? { width, height } : null);
-      if (item) item = (yield* this.finish(target, targetStyle, item, inner.matrix, inner, null));
+      if (item) item = (this.finish(target, targetStyle, item, inner.matrix, inner, null));
     } else {
       item = yield* this.element(target, inner);
     }
@@ -639,8 +668,8 @@ export class SvgReader {
 
   // --- shapes ------------------------------------------------------------------------------------
 
-  /** A basic shape's or path's outline in its user space, with its box; null when it draws nothing. */
-  private outline(element: Element, context: Context): { subpaths: SubPath[]; bounds: paper.Rectangle } | null {
+  /** A basic shape's or path's outline in its user space, with its box (worked out when asked); null when it draws nothing. */
+  private outline(element: SvgNode, context: Context): { subpaths: SubPath[]; bounds: () => paper.Rectangle } | null {
     const style = context.style;
     const lengthContext = { fontSize: style.fontSize, viewport: context.viewport };
     const length = (name: string, axis: Axis, fallback: number | null = 0): number | null => {
@@ -705,29 +734,10 @@ export class SvgReader {
         return null;
     }
     if (!subpaths.length) return null;
-    let x1 = Infinity;
-    let y1 = Infinity;
-    let x2 = -Infinity;
-    let y2 = -Infinity;
-    const include = (point: Point) => {
-      if (point[0] < x1) x1 = point[0];
-      if (point[0] > x2) x2 = point[0];
-      if (point[1] < y1) y1 = point[1];
-      if (point[1] > y2) y2 = point[1];
-    };
-    let curved = false;
-    for (const subpath of subpaths) {
-      include(subpath.start);
-      for (const segment of subpath.segments) {
-        include(segment.to);
-        if (segment.cubics.length) curved = true;
-      }
-    }
-    let bounds = new paper.Rectangle(x1, y1, x2 - x1, y2 - y1);
-    // Curves bulge beyond their end points: their box comes from the curves themselves.
-    if (curved) bounds = pathItemOf(subpaths, 'nonzero')?.bounds ?? bounds;
-    return { subpaths, bounds };
+    let known: paper.Rectangle | null = null;
+    return { subpaths, bounds: () => (known ??= outlineBounds(subpaths)) };
   }
+
 
   /**
    * A shape with its paints, stroke and markers. Geometry is put into the coordinates of the
@@ -735,11 +745,13 @@ export class SvgReader {
    * transform is a similarity for them); otherwise the shape keeps its own coordinates inside a
    * group that carries the transform, so that a skewed stroke stays skewed.
    */
-  private *shape(element: Element, style: ComputedStyle, context: Context, subpaths: SubPath[]): Generator<number, Item | null> {
+  private *shape(element: SvgNode, style: ComputedStyle, context: Context, subpaths: SubPath[], bbox: () => paper.Rectangle): Generator<number, Item | null> {
     if (style.visibility !== 'visible') return MARKABLE.has(element.localName) ? yield* this.markersOnly(element, style, context, subpaths) : null;
-    const userPath = pathItemOf(subpaths, style.fillRule);
-    if (!userPath) return null;
-    const bbox = userPath.bounds;
+    const built = pathItemOf(subpaths, style.fillRule);
+    if (!built) return null;
+    // Pieces get copies of the path, made before any piece changes it; the one piece of a shape
+    // drawn as one path takes the path itself.
+    const userPath = () => built.clone({ insert: false }) as paper.PathItem;
     const fill = this.resolvePaint(style.fill, style.fillOpacity, style, bbox, context);
     const stroke = style.strokeWidth > 0 ? this.resolvePaint(style.stroke, style.strokeOpacity, style, bbox, context) : { kind: 'none' as const };
     if (stroke.kind === 'pattern') throw new NeedsRaster();
@@ -748,19 +760,19 @@ export class SvgReader {
     if (fill.kind !== 'none' || stroke.kind !== 'none') {
       if (strokeFirst && fill.kind !== 'none' && stroke.kind !== 'none') {
         pieces.stroke = this.paintedPieces(userPath, { kind: 'none' }, stroke, style, context);
-        pieces.fill = yield* this.filledPieces(userPath, fill, style, context);
+        pieces.fill = yield* this.filledPieces(userPath, fill, style, context, bbox);
       } else if (fill.kind === 'pattern') {
-        pieces.fill = yield* this.filledPieces(userPath, fill, style, context);
+        pieces.fill = yield* this.filledPieces(userPath, fill, style, context, bbox);
         if (stroke.kind !== 'none') pieces.stroke = this.paintedPieces(userPath, { kind: 'none' }, stroke, style, context);
       } else {
-        pieces.fill = this.paintedPieces(userPath, fill, stroke, style, context);
+        pieces.fill = this.paintedPieces(userPath, fill, stroke, style, context, built);
       }
     }
     if (MARKABLE.has(element.localName)) pieces.markers = yield* this.markers(style, context, subpaths);
     const ordered = style.paintOrder.flatMap((part) => pieces[part as keyof typeof pieces]);
     if (!ordered.length) {
       // Nothing visible, but still there: an invisible shape still counts for the box of its group.
-      const invisible = userPath.clone({ insert: false }) as paper.PathItem;
+      const invisible = built;
       invisible.transform(toMatrix(context.matrix));
       invisible.fillColor = null;
       invisible.strokeColor = null;
@@ -770,18 +782,18 @@ export class SvgReader {
     return new paper.Group({ children: ordered, insert: false });
   }
 
-  private *markersOnly(element: Element, style: ComputedStyle, context: Context, subpaths: SubPath[]): Generator<number, Item | null> {
+  private *markersOnly(element: SvgNode, style: ComputedStyle, context: Context, subpaths: SubPath[]): Generator<number, Item | null> {
     const markers = yield* this.markers(style, context, subpaths);
     if (!markers.length) return null;
     return markers.length === 1 ? markers[0] : new paper.Group({ children: markers, insert: false });
   }
 
   /** A fill that may be a pattern, in its frame. */
-  private *filledPieces(userPath: paper.PathItem, fill: ResolvedPaint, style: ComputedStyle, context: Context): Generator<number, Item[]> {
+  private *filledPieces(userPath: () => paper.PathItem, fill: ResolvedPaint, style: ComputedStyle, context: Context, bbox: () => paper.Rectangle): Generator<number, Item[]> {
     if (fill.kind !== 'pattern') return this.paintedPieces(userPath, fill, { kind: 'none' }, style, context);
-    const mask = userPath.clone({ insert: false }) as paper.PathItem;
+    const mask = userPath();
     mask.transform(toMatrix(context.matrix));
-    const tiles = yield* this.patternTiles(fill.element, userPath.bounds, mask.bounds, context);
+    const tiles = yield* this.patternTiles(fill.element, bbox(), mask.bounds, context);
     if (!tiles) return [];
     const group = clipGroup(mask, [tiles]);
     if (fill.opacity < 1) group.opacity = fill.opacity;
@@ -793,7 +805,7 @@ export class SvgReader {
    * The items that draw a path with a fill and a stroke of colours or gradients: one path in the
    * first frame every paint fits, or a fill and a stroke in frames of their own.
    */
-  private paintedPieces(userPath: paper.PathItem, fill: ResolvedPaint, stroke: ResolvedPaint, style: ComputedStyle, context: Context): Item[] {
+  private paintedPieces(userPath: () => paper.PathItem, fill: ResolvedPaint, stroke: ResolvedPaint, style: ComputedStyle, context: Context, own?: paper.PathItem): Item[] {
     const C = context.matrix;
     const needs = (paint: ResolvedPaint, stroked: boolean): Affine[] => {
       const frames: Affine[] = [];
@@ -810,7 +822,7 @@ export class SvgReader {
     };
     const all = [...needs(fill, false), ...needs(stroke, true)];
     const together = choose(all);
-    if (together) return [this.pathIn(userPath, fill, stroke, style, C, together)];
+    if (together) return [this.pathIn(own ? () => own : userPath, fill, stroke, style, C, together)];
     const pieces: Item[] = [];
     if (fill.kind !== 'none') pieces.push(this.pathIn(userPath, fill, { kind: 'none' }, style, C, choose(needs(fill, false)) ?? C));
     if (stroke.kind !== 'none') pieces.push(this.pathIn(userPath, { kind: 'none' }, stroke, style, C, choose(needs(stroke, true)) ?? C));
@@ -818,25 +830,25 @@ export class SvgReader {
   }
 
   /** The path drawn in frame `frame` (a group carrying it, unless it is the identity). */
-  private pathIn(userPath: paper.PathItem, fill: ResolvedPaint, stroke: ResolvedPaint, style: ComputedStyle, C: Affine, frame: Affine): Item {
-    const toFrame = multiply(invert(frame)!, C);
-    const path = userPath.clone({ insert: false }) as paper.PathItem;
+  private pathIn(userPath: () => paper.PathItem, fill: ResolvedPaint, stroke: ResolvedPaint, style: ComputedStyle, C: Affine, frame: Affine): Item {
+    const toFrame = isIdentity(frame) ? C : multiply(invert(frame)!, C);
+    const path = userPath();
     if (!isIdentity(toFrame)) path.transform(toMatrix(toFrame));
-    const bounds = path.bounds;
-    path.fillColor = this.colorOf(fill, toFrame, bounds);
-    path.strokeColor = this.colorOf(stroke, toFrame, path.strokeBounds);
+    path.fillColor = this.colorOf(fill, toFrame, () => path.bounds);
+    path.strokeColor = this.colorOf(stroke, toFrame, () => path.strokeBounds);
     if (stroke.kind !== 'none') {
       const scale = style.nonScalingStroke ? 1 / meanScale(frame) : meanScale(toFrame);
       path.strokeWidth = style.strokeWidth * scale;
-      path.strokeCap = style.strokeLinecap;
-      path.strokeJoin = style.strokeLinejoin;
+      if (style.strokeLinecap !== 'butt') path.strokeCap = style.strokeLinecap;
+      if (style.strokeLinejoin !== 'miter') path.strokeJoin = style.strokeLinejoin;
       path.miterLimit = style.strokeMiterlimit;
       if (style.strokeDasharray) {
         path.dashArray = style.strokeDasharray.map((dash) => dash * scale);
         path.dashOffset = style.strokeDashoffset * scale;
       }
     } else {
-      path.strokeWidth = style.strokeWidth * meanScale(toFrame);
+      const width = style.strokeWidth * meanScale(toFrame);
+      if (width !== 1) path.strokeWidth = width;
       path.miterLimit = style.strokeMiterlimit;
     }
     if (isIdentity(frame)) return path;
@@ -845,12 +857,12 @@ export class SvgReader {
     return group;
   }
 
-  private colorOf(paint: ResolvedPaint, toFrame: Affine, bounds: paper.Rectangle): paper.Color | null {
+  private colorOf(paint: ResolvedPaint, toFrame: Affine, bounds: () => paper.Rectangle): paper.Color | null {
     switch (paint.kind) {
       case 'color':
         return toColor(paint.color);
       case 'gradient':
-        return gradientColor(paint.paint, toFrame, bounds);
+        return gradientColor(paint.paint, toFrame, bounds());
       default:
         return null;
     }
@@ -858,7 +870,7 @@ export class SvgReader {
 
   // --- paint servers ---------------------------------------------------------------------------
 
-  private resolvePaint(paint: Paint, opacity: number, style: ComputedStyle, bbox: paper.Rectangle, context: Context): ResolvedPaint {
+  private resolvePaint(paint: Paint, opacity: number, style: ComputedStyle, bbox: () => paper.Rectangle, context: Context): ResolvedPaint {
     switch (paint.kind) {
       case 'none':
         return paint;
@@ -880,7 +892,7 @@ export class SvgReader {
         if (target && isGradient(target)) {
           const definition = this.gradient(target);
           if (!definition) return fallback();
-          const placed = gradientPaint(definition, bbox, context.viewport, style.fontSize, opacity);
+          const placed = gradientPaint(definition, bbox(), context.viewport, style.fontSize, opacity);
           if (placed.kind === 'none') return placed;
           if (placed.kind === 'solid') return { kind: 'color', color: placed.color };
           return { kind: 'gradient', paint: placed };
@@ -891,14 +903,14 @@ export class SvgReader {
     }
   }
 
-  private gradient(element: Element): GradientDefinition | null {
+  private gradient(element: SvgNode): GradientDefinition | null {
     if (this.gradients.has(element)) return this.gradients.get(element)!;
     const definition = readGradient(element, (id) => this.ids.get(id), (gradient) => this.stopsOf(gradient));
     this.gradients.set(element, definition);
     return definition;
   }
 
-  private stopsOf(gradient: Element): GradientStop[] {
+  private stopsOf(gradient: SvgNode): GradientStop[] {
     const stops: GradientStop[] = [];
     let previous = 0;
     for (const child of gradient.children) {
@@ -916,7 +928,7 @@ export class SvgReader {
    * The tiles of a pattern over a shape: `userBox` is the shape's box in its user space,
    * `reach` the area to cover in the scene-graph parent's coordinates. Null when it draws nothing.
    */
-  private *patternTiles(start: Element, userBox: paper.Rectangle, reach: paper.Rectangle, context: Context): Generator<number, Item | null> {
+  private *patternTiles(start: SvgNode, userBox: paper.Rectangle, reach: paper.Rectangle, context: Context): Generator<number, Item | null> {
     if (this.patternsInProgress.has(start)) return null;
     const chain = [start];
     for (let current = start; ;) {
@@ -961,7 +973,9 @@ export class SvgReader {
     const width = readSize('width', 'x');
     const height = readSize('height', 'y');
     if (!(width > 0) || !(height > 0)) return null;
-    const patternTransform = parseTransformList(first('patternTransform')) ?? IDENTITY;
+    // A pattern transform that flattens the tiles is passed over, as if it were not given.
+    const written = parseTransformList(first('patternTransform'));
+    const patternTransform = written && invert(written) ? written : IDENTITY;
     const toParent = multiply(context.matrix, patternTransform);
     const fromParent = invert(toParent);
     if (!fromParent) return null;
@@ -1064,7 +1078,7 @@ export class SvgReader {
   }
 
   /** One child of a clip path as an outline: shapes, and uses of shapes; text needs the browser. */
-  private clipPart(child: Element, matrix: Affine, context: Context): paper.PathItem | null {
+  private clipPart(child: SvgNode, matrix: Affine, context: Context): paper.PathItem | null {
     if (child.namespaceURI !== SVG_NS || !this.passesConditions(child)) return null;
     let element = child;
     let placement: Affine = IDENTITY;
@@ -1083,7 +1097,7 @@ export class SvgReader {
     }
     if (element.localName === 'text') throw new NeedsRaster();
     if (!SHAPES.has(element.localName)) return null;
-    const style = element === child ? childStyle : computeStyle(childStyle, specifiedValues(element, this.sheets), context.viewport);
+    const style = element === child ? childStyle : styleOf(element, childStyle, this.sheets, context.viewport);
     if (!style.display) return null;
     const own = transformOf(element, style);
     const elementMatrix = multiply(multiply(matrix, placement), own ? this.withOrigin(own, style, context.viewport) : IDENTITY);
@@ -1094,7 +1108,7 @@ export class SvgReader {
     path.transform(toMatrix(elementMatrix));
     if (element === child) this.clipSources.set(path, child);
     if (style.clipPath !== null) {
-      const inner = this.clipPathFor(style.clipPath, elementMatrix, () => outline.bounds, context);
+      const inner = this.clipPathFor(style.clipPath, elementMatrix, outline.bounds, context);
       if (inner === 'nothing') return null;
       if (inner) return path.intersect(inner, { insert: false }) as paper.PathItem;
     }
@@ -1120,7 +1134,7 @@ export class SvgReader {
     return items;
   }
 
-  private *markerAt(marker: Element, vertex: MarkerVertex, isStart: boolean, hostStyle: ComputedStyle, context: Context): Generator<number, Item | null> {
+  private *markerAt(marker: SvgNode, vertex: MarkerVertex, isStart: boolean, hostStyle: ComputedStyle, context: Context): Generator<number, Item | null> {
     const markerStyle = this.domStyle(marker);
     if (!markerStyle.display) return null;
     const lengthContext = { fontSize: markerStyle.fontSize, viewport: context.viewport };
@@ -1168,95 +1182,46 @@ export class SvgReader {
 
   // --- text and images ---------------------------------------------------------------------------
 
-  /**
-   * Text as point text: each run of characters with its own position or style one item, placed
-   * one after the other by the widths the fonts give them, with text-anchor applied to each
-   * chunk that starts at a position of its own.
-   */
-  private text(element: Element, style: ComputedStyle, context: Context): Item | null {
-    const preserve = (element.getAttributeNS(XML_NS, 'space') ?? element.getAttribute('xml:space')) === 'preserve';
-    interface Run { text: string; style: ComputedStyle; x: number | null; y: number | null; dx: number; dy: number; hidden: boolean }
-    const runs: Run[] = [];
-    const lengthOf = (node: Element, name: string, nodeStyle: ComputedStyle, axis: Axis): number | null => {
-      const first = (node.getAttribute(name) ?? '').trim().split(/[\s,]+/)[0];
-      const length = parseLength(first);
-      return length ? resolveLength(length, { fontSize: nodeStyle.fontSize, viewport: context.viewport }, axis) : null;
-    };
-    const walk = (node: Element, nodeStyle: ComputedStyle, positioned: boolean) => {
-      let pending = positioned
-        ? { x: lengthOf(node, 'x', nodeStyle, 'x'), y: lengthOf(node, 'y', nodeStyle, 'y'), dx: lengthOf(node, 'dx', nodeStyle, 'x') ?? 0, dy: lengthOf(node, 'dy', nodeStyle, 'y') ?? 0 }
-        : { x: null, y: null, dx: 0, dy: 0 };
-      for (const child of node.childNodes) {
-        if (child.nodeType === Node.TEXT_NODE || child.nodeType === Node.CDATA_SECTION_NODE) {
-          let text = child.nodeValue ?? '';
-          text = preserve ? text.replace(/[\n\r\t]/g, ' ') : collapseSpaces(text.replace(/[\n\r]/g, '').replace(/\t/g, ' '));
-          if (text) runs.push({ text, style: nodeStyle, ...pending, hidden: nodeStyle.visibility !== 'visible' });
-          pending = { x: null, y: null, dx: 0, dy: 0 };
-        } else if (child instanceof Element && child.namespaceURI === SVG_NS && ['tspan', 'textPath', 'a'].includes(child.localName)) {
-          if (!this.passesConditions(child)) continue;
-          const childStyle = computeStyle(nodeStyle, specifiedValues(child, this.sheets), context.viewport);
-          if (!childStyle.display) continue;
-          walk(child, childStyle, child.localName === 'tspan');
-        }
-      }
-    };
-    walk(element, style, true);
-    if (!preserve) {
-      // Spaces collapse across runs, and the text's own start and end lose theirs.
-      for (let i = 0; i < runs.length; i++) {
-        if (i === 0 || runs[i - 1].text.endsWith(' ')) runs[i].text = runs[i].text.replace(/^ /, '');
-      }
-      const last = runs.findLastIndex((run) => run.text !== '');
-      if (last >= 0) runs[last].text = runs[last].text.replace(/ $/, '');
-    }
-    const items: { item: paper.PointText; chunk: number; anchor: ComputedStyle['textAnchor'] }[] = [];
-    let x = 0;
-    let y = 0;
-    let chunk = -1;
-    const chunkStarts: number[] = [];
-    const chunkEnds: number[] = [];
-    for (const run of runs) {
-      if (!run.text) continue;
-      if (run.x !== null || chunk < 0) {
-        chunk++;
-        chunkStarts[chunk] = run.x ?? x;
-      }
-      x = (run.x ?? x) + run.dx;
-      y = (run.y ?? y) + run.dy;
-      const point = new paper.PointText({
-        point: [x, y], content: run.text, insert: false,
-        fontFamily: run.style.fontFamily, fontSize: run.style.fontSize,
-        fontWeight: run.style.fontStyle === 'normal' ? run.style.fontWeight : `${run.style.fontStyle} ${run.style.fontWeight}`,
-      } as never);
-      const bbox = point.bounds;
-      const fill = this.resolvePaint(run.style.fill, run.style.fillOpacity, run.style, bbox, context);
-      const stroke = run.style.strokeWidth > 0 ? this.resolvePaint(run.style.stroke, run.style.strokeOpacity, run.style, bbox, context) : { kind: 'none' as const };
-      point.fillColor = fill.kind === 'pattern' ? null : this.colorOf(fill, IDENTITY, bbox);
-      point.strokeColor = stroke.kind === 'pattern' ? null : this.colorOf(stroke, IDENTITY, bbox);
-      if (fill.kind === 'pattern' || stroke.kind === 'pattern') throw new NeedsRaster();
-      point.strokeWidth = run.style.strokeWidth;
-      const advance = point.bounds.width;
-      x += advance;
-      chunkEnds[chunk] = x;
-      if (run.hidden) {
-        point.remove();
-        continue;
-      }
-      items.push({ item: point, chunk, anchor: run.style.textAnchor });
-    }
+  /** Text as point text in the coordinates of the scene-graph parent. */
+  private text(element: SvgNode, style: ComputedStyle, context: Context): Item | null {
+    let needsRaster = false;
+    const items = layoutText(element, style, {
+      viewport: context.viewport,
+      styleOf: (child, parent) => {
+        if (!this.passesConditions(child)) return null;
+        const childStyle = styleOf(child, parent, this.sheets, context.viewport);
+        return childStyle.display ? childStyle : null;
+      },
+      paint: (point, runStyle) => {
+        const bbox = () => point.bounds;
+        const fill = this.resolvePaint(runStyle.fill, runStyle.fillOpacity, runStyle, bbox, context);
+        const stroke = runStyle.strokeWidth > 0 ? this.resolvePaint(runStyle.stroke, runStyle.strokeOpacity, runStyle, bbox, context) : { kind: 'none' as const };
+        if (fill.kind === 'pattern' || stroke.kind === 'pattern') needsRaster = true;
+        // The text keeps its own coordinates under its matrix, so its paints need no frame.
+        point.fillColor = this.colorOf(fill, IDENTITY, bbox);
+        point.strokeColor = this.colorOf(stroke, IDENTITY, bbox);
+        point.strokeWidth = runStyle.strokeWidth;
+      },
+      pathFor: (textPath) => {
+        const id = parseHrefId(hrefOf(textPath));
+        const target = id ? this.ids.get(id) : undefined;
+        if (!target || target.localName !== 'path') return null;
+        const data = parsePathData(target.getAttribute('d'));
+        const path = pathItemOf(data.subpaths, 'nonzero');
+        const own = parseTransformList(target.getAttribute('transform'));
+        if (path && own) path.transform(toMatrix(own));
+        return path instanceof paper.Path ? path : path instanceof paper.CompoundPath ? (path.firstChild as paper.Path) : null;
+      },
+    });
+    if (needsRaster) throw new NeedsRaster();
     if (!items.length) return null;
-    for (const { item, chunk: index, anchor } of items) {
-      const width = chunkEnds[index] - chunkStarts[index];
-      const shift = anchor === 'middle' ? -width / 2 : anchor === 'end' ? -width : 0;
-      if (shift) item.translate(new paper.Point(shift, 0));
-      item.transform(toMatrix(context.matrix));
-    }
-    if (items.length === 1) return items[0].item;
-    return new paper.Group({ children: items.map((entry) => entry.item), insert: false });
+    for (const item of items) item.transform(toMatrix(context.matrix));
+    if (items.length === 1) return items[0];
+    return new paper.Group({ children: items, insert: false });
   }
 
   /** An image comes in once it is decoded; until then a placeholder holds its place. */
-  private image(element: Element, style: ComputedStyle, context: Context): Item | null {
+  private image(element: SvgNode, style: ComputedStyle, context: Context): Item | null {
     if (style.visibility !== 'visible') return null;
     const href = (hrefOf(element) ?? '').trim();
     if (!href.startsWith('data:')) return null;
@@ -1330,7 +1295,7 @@ function markerVertices(subpaths: SubPath[]): MarkerVertex[] {
 }
 
 /** Image placement inside its viewport, as preserveAspectRatio says; used for embedded images. */
-export function imagePlacement(element: Element, style: ComputedStyle, viewport: Viewport, natural: { width: number; height: number }): { matrix: Affine; clip: paper.Rectangle | null } | null {
+export function imagePlacement(element: SvgNode, style: ComputedStyle, viewport: Viewport, natural: { width: number; height: number }): { matrix: Affine; clip: paper.Rectangle | null } | null {
   const lengthContext = { fontSize: style.fontSize, viewport };
   const read = (name: string, axis: Axis) => {
     const length = parseLength(element.getAttribute(name));

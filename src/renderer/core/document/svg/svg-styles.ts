@@ -3,6 +3,7 @@
 // style attributes, with !important, inheritance and the keywords inherit, initial and unset.
 // Values are read by the property's own grammar; one that breaks it is passed over as CSS says,
 // so the next declaration down the cascade applies.
+import type { SvgNode } from './xml-tree';
 import {
   parseAngle, parseColor, parseCssTransform, parseFuncIri, parseLength, parseNumber, parseNumberOrPercent,
   parsePaint, parseTransformList, resolveLength, splitList,
@@ -89,7 +90,10 @@ export function initialStyle(): ComputedStyle {
 }
 
 function nonInherited() {
-  return {
+  return { ...NON_INHERITED };
+}
+
+const NON_INHERITED = {
     opacity: 1,
     display: true,
     stopColor: BLACK as Rgba | 'currentColor',
@@ -103,12 +107,11 @@ function nonInherited() {
     overflowVisible: false,
     nonScalingStroke: false,
     maskType: 'luminance' as 'luminance' | 'alpha',
-  };
-}
+};
 
 /** The parent's style for a child: inherited values kept, the others at their initial values. */
 export function inheritedFrom(parent: ComputedStyle): ComputedStyle {
-  return { ...parent, ...nonInherited() };
+  return { ...parent, ...NON_INHERITED };
 }
 
 type Field = keyof ComputedStyle;
@@ -272,7 +275,8 @@ const PROPERTIES: Record<string, Property> = {
       const word = text.trim();
       const number = parseNumber(word);
       if (number !== null ? number < 1 || number > 1000 : !['normal', 'bold', 'bolder', 'lighter'].includes(word)) return false;
-      style.fontWeight = word;
+      // Faces come in hundreds: a weight between two is drawn with the nearer one.
+      style.fontWeight = number !== null ? String(Math.min(900, Math.max(100, Math.round(number / 100) * 100))) : word;
       return true;
     },
   },
@@ -447,9 +451,9 @@ function selectorsOf(list: string): string[] {
 
 /** The style sheets of one file, matched against its elements once. */
 export class StyleSheets {
-  private readonly matched = new Map<Element, MatchedRule[]>();
+  private readonly matched = new Map<SvgNode, MatchedRule[]>();
 
-  constructor(root: Element) {
+  constructor(root: SvgNode) {
     const sheets = [...root.getElementsByTagNameNS('http://www.w3.org/2000/svg', 'style')];
     let order = 0;
     for (const element of sheets) {
@@ -471,8 +475,10 @@ export class StyleSheets {
         }
         if (!declarations.length) continue;
         for (const selector of selectorsOf(rule.selectorText)) {
-          let elements: Iterable<Element>;
+          let elements: Iterable<SvgNode>;
           try {
+            // Sheets are matched in the browser's own document (a file with sheets is read into one).
+            if (!(root instanceof Element)) break;
             elements = root.ownerDocument.querySelectorAll(selector);
           } catch {
             continue;
@@ -494,7 +500,7 @@ export class StyleSheets {
   }
 
   /** The rules that match an element, least specific first. */
-  rulesFor(element: Element): readonly MatchedRule[] {
+  rulesFor(element: SvgNode): readonly MatchedRule[] {
     return this.matched.get(element) ?? [];
   }
 }
@@ -503,7 +509,7 @@ export class StyleSheets {
  * The values given for each property of an element, the one that wins first: important style
  * attribute, important rules, the style attribute, rules by specificity, the presentation attribute.
  */
-export function specifiedValues(element: Element, sheets: StyleSheets): Map<string, string[]> {
+export function specifiedValues(element: SvgNode, sheets: StyleSheets): Map<string, string[]> {
   const values = new Map<string, string[]>();
   const add = (name: string, value: string) => {
     const list = values.get(name);
@@ -548,6 +554,27 @@ export function computeStyle(parent: ComputedStyle, values: Map<string, string[]
   return style;
 }
 
+/**
+ * The computed style of an element from its parent's: straight from its presentation attributes
+ * where no style sheet or style attribute can say otherwise, else through the cascade.
+ */
+export function styleOf(element: SvgNode, parent: ComputedStyle, sheets: StyleSheets, viewport: { width: number; height: number }): ComputedStyle {
+  if (!sheets.empty || element.hasAttribute('style')) return computeStyle(parent, specifiedValues(element, sheets), viewport);
+  const style = inheritedFrom(parent);
+  const context: LengthContext = { fontSize: parent.fontSize, viewport };
+  const fontSize = element.getAttribute('font-size');
+  if (fontSize !== null) {
+    apply(style, parent, 'font-size', [fontSize], context);
+    context.fontSize = style.fontSize;
+  }
+  for (const attribute of element.attributes) {
+    const name = attribute.localName;
+    if (attribute.namespaceURI !== null || name === 'font-size' || name === 'transform' || !PRESENTATION_ATTRIBUTES.has(name)) continue;
+    apply(style, parent, name, [attribute.value], context);
+  }
+  return style;
+}
+
 const INITIAL = initialStyle();
 
 function apply(style: ComputedStyle, parent: ComputedStyle, name: string, candidates: string[], context: LengthContext): void {
@@ -569,7 +596,7 @@ function apply(style: ComputedStyle, parent: ComputedStyle, name: string, candid
 }
 
 /** The transform of an element: its CSS transform property when it has one, else its attribute. */
-export function transformOf(element: Element, style: ComputedStyle): Affine | null {
+export function transformOf(element: SvgNode, style: ComputedStyle): Affine | null {
   if (style.cssTransform) return style.cssTransform;
   return parseTransformList(element.getAttribute('transform'));
 }

@@ -355,6 +355,8 @@ const PROBE = '#010203';
  */
 export function parseColor(text: string): Rgba | null {
   const key = text.trim();
+  const quick = quickColor(key);
+  if (quick) return quick;
   const cached = colourCache.get(key);
   if (cached !== undefined) return cached;
   let result: Rgba | null = null;
@@ -370,6 +372,32 @@ export function parseColor(text: string): Rgba | null {
   if (colourCache.size > 4096) colourCache.clear();
   colourCache.set(key, result);
   return result;
+}
+
+const hexDigit = (code: number) => (code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : code >= 65 && code <= 70 ? code - 55 : -1);
+
+/** The forms most files write (#rgb, #rrggbb and their alpha forms, plain rgb() and rgba()), read without the canvas. */
+function quickColor(key: string): Rgba | null {
+  if (key.charCodeAt(0) === 35 /* # */) {
+    const digits: number[] = [];
+    for (let i = 1; i < key.length; i++) {
+      const digit = hexDigit(key.charCodeAt(i));
+      if (digit < 0) return null;
+      digits.push(digit);
+    }
+    switch (digits.length) {
+      case 3: case 4:
+        return { r: digits[0] * 17, g: digits[1] * 17, b: digits[2] * 17, a: digits.length === 4 ? (digits[3] * 17) / 255 : 1 };
+      case 6: case 8:
+        return { r: digits[0] * 16 + digits[1], g: digits[2] * 16 + digits[3], b: digits[4] * 16 + digits[5], a: digits.length === 8 ? (digits[6] * 16 + digits[7]) / 255 : 1 };
+      default:
+        return null;
+    }
+  }
+  const match = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*(\d*\.?\d+)\s*)?\)$/.exec(key);
+  if (!match) return null;
+  const channel = (value: string) => Math.min(255, Number(value));
+  return { r: channel(match[1]), g: channel(match[2]), b: channel(match[3]), a: match[4] === undefined ? 1 : Math.min(1, Number(match[4])) };
 }
 
 /** The canvas writes colours back as "#rrggbb" or "rgba(r, g, b, a)" (or in a newer colour space's syntax). */
