@@ -101,6 +101,35 @@ async function benchmarkSvg(paths: number): Promise<string> {
   return saved.content;
 }
 
+/** 10,000 gradient definitions, a hundred of them used by a rectangle each. */
+function manyGradients(): string {
+  const gradients = Array.from({ length: 10_000 }, (_, i) =>
+    `<linearGradient id="g${i}"${i % 10 ? ` href="#g${i - 1}"` : ''}><stop offset="0" stop-color="#${(i * 37 % 4096).toString(16).padStart(3, '0')}"/><stop offset="1" stop-color="#fff"/></linearGradient>`);
+  const rects = Array.from({ length: 100 }, (_, i) => `<rect x="${(i % 10) * 80}" y="${Math.floor(i / 10) * 60}" width="70" height="50" fill="url(#g${i * 100 + 9})"/>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><defs>${gradients.join('')}</defs>${rects.join('')}</svg>`;
+}
+
+/** A use that references ten uses of the level below, six levels deep: a million rectangles. */
+function useBomb(): string {
+  const levels = ['<g id="l0"><rect width="1" height="1"/></g>'];
+  for (let level = 1; level <= 6; level++) levels.push(`<g id="l${level}">${`<use href="#l${level - 1}"/>`.repeat(10)}</g>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><defs>${levels.join('')}</defs><use href="#l6"/></svg>`;
+}
+
+/** Milliseconds until File > Open refuses a file; the median of three. */
+async function refusalTime(text: string): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const editor = benchEditor();
+    const start = performance.now();
+    const refusal = await open(editor, fileRecord('Bomb.svg', '/bench/Bomb.svg', text));
+    times.push(performance.now() - start);
+    editor.dispose();
+    if (!refusal) throw new Error('the file that expands to a million elements was opened');
+  }
+  return median(times);
+}
+
 runBench(async ({ report }) => {
   await corpusFigures(report);
   const tenThousand = await openTime(await benchmarkSvg(10_000));
@@ -109,4 +138,6 @@ runBench(async ({ report }) => {
   const twentyThousand = await openTime(await benchmarkSvg(20_000));
   await report('svg-open-20k-ms', twentyThousand, 'ms');
   await report('svg-open-20k-to-10k', twentyThousand / tenThousand, 'ratio');
+  await report('svg-open-10k-gradients-ms', await openTime(manyGradients()), 'ms');
+  await report('svg-refuse-use-bomb-ms', await refusalTime(useBomb()), 'ms');
 });

@@ -7,6 +7,7 @@ import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
 import { svgFaults } from './svg-grammar';
 import { ITEM_RECORD, OVALITH_SVG_NS } from '../../src/renderer/core/document/svg-writing';
 import { readSvg } from '../../src/renderer/core/document/svg-reading';
+import { SVG_FORMAT } from '../../src/renderer/core/formats';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const svgOf = (width: number, height: number, inner = `<rect width="${width}" height="${height}" fill="#00ff00"/>`) =>
@@ -346,6 +347,64 @@ describe('exportSVG writes valid SVG', () => {
   });
 });
 
+describe('exportSVG writes what differs from SVG\'s defaults', () => {
+  const PRESENTATION = ['fill', 'fill-rule', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit', 'stroke-dasharray', 'stroke-dashoffset'];
+  /** The presentation attributes the one shape of an export gets, written on it or on a group around it. */
+  const shapeAttributes = (svg: string) => {
+    const shape = parse(svg).querySelector('path, rect, circle, ellipse')!;
+    const found: Record<string, string> = {};
+    for (const name of PRESENTATION) {
+      for (let node: Element | null = shape; node; node = node.parentElement) {
+        if (node.hasAttribute(name)) {
+          found[name] = node.getAttribute(name)!;
+          break;
+        }
+      }
+    }
+    return found;
+  };
+
+  it.each([
+    ['a file that says nothing of its stroke but colour and width', '<path d="M10 10 H90 V90" stroke="#ff0000" stroke-width="2" fill="none"/>', { stroke: '#ff0000', 'stroke-width': '2', fill: 'none' }],
+    ['a file that sets them all', '<path d="M10 10 H90" stroke="#ff0000" stroke-linecap="round" stroke-linejoin="bevel" stroke-miterlimit="10" stroke-dasharray="4 2" stroke-dashoffset="1" fill-rule="evenodd"/>',
+      { fill: '#000000', stroke: '#ff0000', 'stroke-linecap': 'round', 'stroke-linejoin': 'bevel', 'stroke-miterlimit': '10', 'stroke-dasharray': '4,2', 'stroke-dashoffset': '1', 'fill-rule': 'evenodd' }],
+  ])('writes back %s as it was, and no default anywhere', async (_what, shape, attributes) => {
+    const editor = makeEditor();
+    await SVG_FORMAT.open!({ name: 'a.svg', path: null, content: `<svg xmlns="${SVG_NS}" width="100" height="100">${shape}</svg>`, base64: '' }, editor);
+    const svg = editor.exportSVG();
+    // The black fill is SVG's own: written only where a group above says otherwise.
+    const expected = { ...attributes } as Record<string, string>;
+    if (!shapeAttributes(svg).fill) delete expected.fill;
+    expect(shapeAttributes(svg)).toEqual(expected);
+    expect(svg).not.toMatch(/stroke-miterlimit="4"|stroke-linecap="butt"|stroke-linejoin="miter"|stroke-dashoffset="0"|fill-rule="nonzero"|stroke-width="1"|opacity="1"/);
+  });
+
+  it('keeps the miter limit of a path drawn in the editor, which is not SVG\'s', () => {
+    const editor = makeEditor();
+    paint(editor, '#00ff00', '#000000');
+    addRect(editor, 10, 10, 50, 50);
+    expect(shapeAttributes(editor.exportSVG())['stroke-miterlimit']).toBe('10');
+  });
+
+  it('writes a circle and an ellipse from their rightmost point, in their own direction', () => {
+    const editor = makeEditor();
+    editor.activate();
+    new paper.Path.Circle({ center: [100, 100], radius: 40, strokeColor: '#000000', parent: editor.activeLayer });
+    new paper.Path.Ellipse({ center: [300, 100], radius: [60, 30], strokeColor: '#000000', parent: editor.activeLayer });
+    const starts = [...parse(editor.exportSVG()).querySelectorAll('path')].map((path) => /^M([-\d.]+),([-\d.]+)/.exec(path.getAttribute('d')!)!.slice(1).map(Number));
+    expect(starts).toEqual([[140, 100], [360, 100]]);
+  });
+
+  it('clips by the clip rule of the mask', () => {
+    const editor = makeEditor();
+    editor.activate();
+    const mask = new paper.CompoundPath({ children: [new paper.Path.Rectangle({ point: [0, 0], size: [100, 100] }), new paper.Path.Rectangle({ point: [25, 25], size: [50, 50] })], fillRule: 'evenodd' });
+    new paper.Group({ children: [mask, new paper.Path.Rectangle({ point: [0, 0], size: [100, 100], fillColor: '#ff0000' })], clipped: true, parent: editor.activeLayer });
+    const clipShape = parse(editor.exportSVG()).querySelector('clipPath > *')!;
+    expect([clipShape.getAttribute('clip-rule'), clipShape.getAttribute('fill-rule')]).toEqual(['evenodd', null]);
+  });
+});
+
 describe('importSVG', () => {
   it.each([
     { what: 'wider than the artboard', size: [1600, 300], placed: [0, 225, 800, 150] },
@@ -529,6 +588,25 @@ describe('renderArtboard and exportPNG', () => {
     expect([second.width, second.height]).toEqual([50, 50]);
     expect([at(second, 10, 10), at(second, 40, 40), at(second, 2, 40)]).toEqual([[0, 0, 255, 255], [0, 0, 0, 0], [0, 0, 0, 0]]);
     expect(documentState(editor)).toEqual(before);
+  });
+
+  it('draws an embedded image on the first rendering, with the other images of the file decoded first', async () => {
+    const editor = makeEditor();
+    editor.newDocument(40, 40);
+    const red = document.createElement('canvas');
+    red.width = red.height = 20;
+    const context = red.getContext('2d')!;
+    context.fillStyle = '#ff0000';
+    context.fillRect(0, 0, 20, 20);
+    editor.activate();
+    const raster = new paper.Raster({ insert: false } as never);
+    raster.image = red;
+    raster.position = new paper.Point(20, 20);
+    editor.addItem(raster);
+    // A vector image inside the drawing, too: the rendering holds the PNG inside an SVG.
+    await editor.importSVG(`<svg xmlns="${SVG_NS}" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="40"><image x="0" y="0" width="10" height="10" xlink:href="data:image/svg+xml;base64,${btoa(`<svg xmlns="${SVG_NS}" width="10" height="10"><rect width="10" height="10" fill="#0000ff"/></svg>`)}"/></svg>`);
+    const canvas = await editor.renderArtboard(0, 1);
+    expect([at(canvas, 20, 20), at(canvas, 5, 5)]).toEqual([[255, 0, 0, 255], [0, 0, 255, 255]]);
   });
 
   it('fails with "render failed" when the SVG cannot be drawn', async () => {

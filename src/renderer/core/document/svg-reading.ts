@@ -20,6 +20,8 @@ export interface SvgConversions {
   images: number;
   patterns: number;
   markers: number;
+  /** Foreign (HTML) content, come in as its text. */
+  foreign: number;
 }
 
 /** An SVG file's artwork, with the rectangle its viewport covers. */
@@ -101,9 +103,9 @@ function clipToViewport(drawing: paper.Group, viewport: paper.Rectangle): paper.
 
 /**
  * Files whose reading may need the browser's own document: style sheets (for their selectors)
- * and masks, filters and foreign content (which the browser draws for the reader).
+ * and masks and filters (which the browser draws for the reader).
  */
-const NEEDS_BROWSER_DOCUMENT = /<(?:[\w.-]+:)?style[\s>/]|mask|filter|foreignObject/;
+const NEEDS_BROWSER_DOCUMENT = /<(?:[\w.-]+:)?style[\s>/]|mask|filter/;
 
 /** The file's root element: of the light tree where it reads the file exactly, else of the browser's parse; null when it is not XML. */
 function parseSvg(text: string): SvgNode | null {
@@ -196,18 +198,19 @@ export async function readSvg(project: paper.Project, svgText: string, options: 
     }
     if (isEmpty(result.item)) return null;
     const item = clipToViewport(result.item, result.viewport);
-    return { item, viewport: result.viewport, conversions: { images, patterns: result.conversions.patterns, markers: result.conversions.markers } };
+    return { item, viewport: result.viewport, conversions: { images, ...result.conversions } };
   } finally {
     task?.end();
   }
 }
 
 /** The note that says what came in as something else ("3 masked or filtered elements came in as images"), or null. */
-export function conversionNote({ images, patterns, markers }: SvgConversions): string | null {
+export function conversionNote({ images, patterns, markers, foreign }: SvgConversions): string | null {
   const parts: string[] = [];
   if (images) parts.push(`${images} masked or filtered ${images === 1 ? 'element came in as an image' : 'elements came in as images'}`);
   if (patterns) parts.push(`${patterns} pattern ${patterns === 1 ? 'fill came in as a clip group' : 'fills came in as clip groups'}`);
   if (markers) parts.push(`${markers} ${markers === 1 ? 'marker came in as paths' : 'markers came in as paths'}`);
+  if (foreign) parts.push(`${foreign} foreign ${foreign === 1 ? 'object came in as its text' : 'objects came in as their text'}`);
   return parts.length ? parts.join('; ') : null;
 }
 

@@ -94,6 +94,8 @@ function isolatedCopy(source: RasterSource, target: Element, area: paper.Rectang
     if (extra.length) element.setAttribute('style', extra.join(';'));
   }
   for (const sheet of [...copy.getElementsByTagNameNS(SVG_NS, 'style')]) sheet.remove();
+  // Foreign content would keep the browser from handing back any pixel of the rendering.
+  for (const foreign of [...copy.getElementsByTagNameNS(SVG_NS, 'foreignObject')]) foreign.remove();
   for (const mask of [...copy.getElementsByTagNameNS(SVG_NS, 'mask')]) maskedMaskContent(mask);
   if (!targetCopy) throw new Error('the element to draw is not in the file');
   copy.setAttribute('x', '0');

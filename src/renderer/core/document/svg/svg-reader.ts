@@ -8,14 +8,14 @@
 import { containsNode, type SvgNode } from './xml-tree';
 import { paper, type Item } from '../scene';
 import {
-  DEFAULT_ASPECT, IDENTITY, applyAffine, invert, isIdentity, isSimilarity, leadingNumbers, meanScale, multiply,
+  DEFAULT_ASPECT, IDENTITY, applyAffine, collapseSpaces, invert, isIdentity, isSimilarity, leadingNumbers, meanScale, multiply,
   parseAspectRatio, parseHrefId, parseLength, parseNumber, parseNumberList, parseTransformList, parseViewBox, resolveLength,
   rotation, scaling, translation,
   type Affine, type AspectRatio, type Axis, type Paint, type Rgba, type ViewBox,
 } from './svg-values';
 import { parsePathData, startDirection, endDirection, type SubPath, type Point } from './svg-path-data';
 import { initialStyle, styleOf, parseOrient, StyleSheets, transformOf, type ComputedStyle } from './svg-styles';
-import { layoutText } from './svg-text';
+import { layoutText, withGenericFamily } from './svg-text';
 import {
   circleFrame, fitsFrame, gradientColor, gradientPaint, hrefOf, isGradient, normalisedOffset, readGradient,
   type GradientDefinition, type GradientPaint, type GradientStop,
@@ -56,7 +56,7 @@ export interface SvgReadResult {
   /** The file's viewport in document units, where the drawing's coordinates put it. */
   viewport: paper.Rectangle;
   pending: PendingElement[];
-  conversions: { patterns: number; markers: number };
+  conversions: { patterns: number; markers: number; foreign: number };
   /** Where the file's items came from, for the caller that reads item records. */
   sources: Map<Item, SvgNode>;
 }
@@ -93,6 +93,8 @@ const SHAPES = new Set(['path', 'rect', 'circle', 'ellipse', 'line', 'polyline',
 const MARKABLE = new Set(['path', 'line', 'polyline', 'polygon']);
 /** Drawn content: what a switch chooses among. */
 const RENDERABLE = new Set([...CONTAINERS, ...SHAPES, 'text', 'image', 'foreignObject']);
+/** Elements that draw nothing where they stand, only where they are used. */
+const DEFINITIONS = new Set(['defs', 'symbol', 'clipPath', 'mask', 'pattern', 'marker', 'linearGradient', 'radialGradient', 'filter']);
 /** The circle's control distance for a quarter arc. */
 const KAPPA = 0.5522847498307936;
 /** A pattern that needs more tiles than this to cover its shape is drawn by the browser instead. */
@@ -255,7 +257,7 @@ export class SvgReader {
   private readonly gradients = new Map<SvgNode, GradientDefinition | null>();
   private readonly pending: PendingElement[] = [];
   private readonly sources = new Map<Item, SvgNode>();
-  private readonly conversions = { patterns: 0, markers: 0 };
+  private readonly conversions = { patterns: 0, markers: 0, foreign: 0 };
   private readonly clipsInProgress = new Set<SvgNode>();
   /** The element each clip outline was read from. */
   private readonly clipSources = new WeakMap<Item, SvgNode>();
@@ -298,18 +300,34 @@ export class SvgReader {
       if (visiting.has(element) || depth > this.limits.depth) return 0;
       visiting.add(element);
       let size = 1;
-      for (const child of element.children) {
-        size += sizeOf(child, depth + 1);
-        if (size > limit) break;
+      // Definitions draw only where something uses them, and count there.
+      if (!DEFINITIONS.has(element.localName) || depth === 0) {
+        for (const child of element.children) {
+          size += sizeOf(child, depth + 1);
+          if (size > limit) break;
+        }
       }
       if (element.localName === 'use') {
         const id = parseHrefId(hrefOf(element));
         const target = id ? this.ids.get(id) : undefined;
-        if (target) size += sizeOf(target, depth + 1);
+        if (target) size += contentSize(target, depth + 1);
       }
       visiting.delete(element);
       sizes.set(element, Math.min(size, limit + 1));
       return sizes.get(element)!;
+    };
+    /** What a use of an element draws: the element and all it holds, definition or not. */
+    const contentSize = (element: SvgNode, depth: number): number => {
+      if (!DEFINITIONS.has(element.localName)) return sizeOf(element, depth);
+      if (visiting.has(element)) return 0;
+      visiting.add(element);
+      let size = 1;
+      for (const child of element.children) {
+        size += sizeOf(child, depth + 1);
+        if (size > limit) break;
+      }
+      visiting.delete(element);
+      return size;
     };
     return sizeOf(this.root, 0);
   }
@@ -434,7 +452,7 @@ export class SvgReader {
     yield this.elements;
     try {
       // A mask or filter is drawn by the browser: the element comes in as its rendering.
-      if (style.mask !== null && this.isReference(style.mask, 'mask') || style.filter !== null && this.filterApplies(style.filter) || name === 'foreignObject') {
+      if ((style.mask !== null && this.isReference(style.mask, 'mask')) || (style.filter !== null && this.filterApplies(style.filter))) {
         throw new NeedsRaster();
       }
       if (style.filter !== null && !this.filterApplies(style.filter)) return null;
@@ -523,6 +541,9 @@ export class SvgReader {
       }
       case 'image':
         return this.image(element, style, inner);
+      case 'foreignObject':
+        item = this.foreignText(element, style, inner);
+        break;
       default: {
         const outline = this.outline(element, inner);
         if (!outline) return null;
@@ -1218,6 +1239,29 @@ export class SvgReader {
     for (const item of items) item.transform(toMatrix(context.matrix));
     if (items.length === 1) return items[0];
     return new paper.Group({ children: items, insert: false });
+  }
+
+  /**
+   * Foreign content (HTML in the drawing) as the text it holds, at the top of its box. The browser
+   * will not hand back the pixels of a drawing that holds foreign content, so it cannot come in
+   * as an image.
+   */
+  private foreignText(element: SvgNode, style: ComputedStyle, context: Context): Item | null {
+    const text = collapseSpaces(element.textContent ?? '').trim();
+    if (!text || style.visibility !== 'visible') return null;
+    const lengthContext = { fontSize: style.fontSize, viewport: context.viewport };
+    const read = (name: string, axis: Axis) => {
+      const length = parseLength(element.getAttribute(name));
+      return length ? resolveLength(length, lengthContext, axis) : 0;
+    };
+    const point = new paper.PointText({
+      point: [read('x', 'x'), read('y', 'y') + style.fontSize], content: text, insert: false,
+      fontFamily: withGenericFamily(style.fontFamily), fontSize: style.fontSize,
+    } as never);
+    point.fillColor = toColor(style.color);
+    point.transform(toMatrix(context.matrix));
+    this.conversions.foreign++;
+    return point;
   }
 
   /** An image comes in once it is decoded; until then a placeholder holds its place. */
