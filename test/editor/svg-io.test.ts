@@ -339,6 +339,24 @@ describe('exportSVG writes valid SVG', () => {
     expect(found('dup')[0].data).toEqual({});
   });
 
+  it('gives a placed image saved in a document its data, name and opacity back', async () => {
+    const editor = makeEditor();
+    editor.activate();
+    const pixels = document.createElement('canvas');
+    pixels.width = pixels.height = 4;
+    const raster = new paper.Raster({ insert: false } as never);
+    raster.image = pixels;
+    raster.position = new paper.Point(50, 50);
+    raster.name = 'Photo 1';
+    raster.opacity = 0.5;
+    raster.data = { kind: 'image', link: '/photos/a.png', name: 'a.png' };
+    editor.addItem(raster);
+    const saved = editor.exportSVG(0, { withItemData: true });
+    const { item } = (await readSvg(editor.project, saved))!;
+    const [back] = item.getItems({ class: paper.Raster });
+    expect([back.name, back.opacity, back.data, Math.round(back.bounds.width)]).toEqual(['Photo 1', 0.5, { kind: 'image', link: '/photos/a.png', name: 'a.png' }, 4]);
+  });
+
   it('reads the data of a file whose item data the writer kept in its own attribute', async () => {
     const editor = makeEditor();
     editor.activate();

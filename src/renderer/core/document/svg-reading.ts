@@ -154,17 +154,26 @@ export async function readSvg(project: paper.Project, svgText: string, options: 
     const total = Math.max(1, reader.expandedSize());
     const walk = reader.read();
     let sliceStart = performance.now();
-    // The items are new and in no document yet: their changes are nobody's to hear of.
-    let step = withoutChangeReports(() => walk.next());
+    // The items are new and in no document yet: their changes are nobody's to hear of, and the
+    // reader inserts each item itself.
+    const settings = (project as unknown as { _scope: paper.PaperScope })._scope.settings;
+    const slice = () => withoutChangeReports(() => {
+      const inserting = settings.insertItems;
+      settings.insertItems = false;
+      try {
+        let next = walk.next();
+        while (!next.done && performance.now() - sliceStart < SLICE_MS) next = walk.next();
+        return next;
+      } finally {
+        settings.insertItems = inserting;
+      }
+    });
+    let step = slice();
     while (!step.done) {
       task?.update(Math.min(step.value, total), total);
       await nextTask();
       sliceStart = performance.now();
-      step = withoutChangeReports(() => {
-        let next = walk.next();
-        while (!next.done && performance.now() - sliceStart < SLICE_MS) next = walk.next();
-        return next;
-      });
+      step = slice();
     }
     const result = step.value;
     let images = 0;
@@ -184,9 +193,18 @@ export async function readSvg(project: paper.Project, svgText: string, options: 
       }
       if (pending.kind === 'raster' && replacement) images++;
       if (replacement) {
-        if (pending.placeholder.name) replacement.name = pending.placeholder.name;
+        const { placeholder } = pending;
+        // What the placeholder was given (its name, opacity, blend mode, item record) goes to what takes its place.
+        if (placeholder.name) replacement.name = placeholder.name;
+        if (placeholder.opacity !== 1) replacement.opacity *= placeholder.opacity;
+        if (placeholder.blendMode !== 'normal') replacement.blendMode = placeholder.blendMode;
         if (pending.kind === 'raster' && pending.style.mixBlendMode !== 'normal') replacement.blendMode = pending.style.mixBlendMode;
-        pending.placeholder.replaceWith(replacement);
+        const source = result.sources.get(placeholder);
+        if (source) {
+          result.sources.delete(placeholder);
+          result.sources.set(replacement, source);
+        }
+        placeholder.replaceWith(replacement);
       } else {
         pending.placeholder.remove();
       }

@@ -126,13 +126,15 @@ export type GradientPaint =
   };
 
 /**
- * A gradient on an element whose object bounding box (in its user space) is `bbox`, lengths in
+ * A gradient on an element whose object bounding box (in its user space) is `boxOf()`, lengths in
  * percent of `viewport`; `opacity` is the fill or stroke opacity, which multiplies every stop.
  */
-export function gradientPaint(definition: GradientDefinition, bbox: paper.Rectangle, viewport: { width: number; height: number }, fontSize: number, opacity: number): GradientPaint {
-  const stops = definition.stops.map((stop) => ({ offset: stop.offset, color: { ...stop.color, a: stop.color.a * opacity } }));
+export function gradientPaint(definition: GradientDefinition, boxOf: () => paper.Rectangle, viewport: { width: number; height: number }, fontSize: number, opacity: number): GradientPaint {
+  const stops = opacity === 1 ? definition.stops : definition.stops.map((stop) => ({ offset: stop.offset, color: { ...stop.color, a: stop.color.a * opacity } }));
   if (stops.length === 1) return { kind: 'solid', color: stops[0].color };
   const box = definition.objectBoundingBox;
+  // The box is worked out only for a gradient that is laid out in it.
+  const bbox = box ? boxOf() : new paper.Rectangle(0, 0, 0, 0);
   // A box of no width or height has no coordinates to put the gradient in: it paints nothing.
   if (box && (!(bbox.width > 0) || !(bbox.height > 0))) return { kind: 'none' };
   const units: Affine = box ? [bbox.width, 0, 0, bbox.height, bbox.x, bbox.y] : IDENTITY;

@@ -9,7 +9,7 @@ import { containsNode, type SvgNode } from './xml-tree';
 import { paper, type Item } from '../scene';
 import {
   DEFAULT_ASPECT, IDENTITY, applyAffine, collapseSpaces, invert, isIdentity, isSimilarity, leadingNumbers, meanScale, multiply,
-  parseAspectRatio, parseHrefId, parseLength, parseNumber, parseNumberList, parseTransformList, parseViewBox, resolveLength,
+  parseAspectRatio, parseColor, parseHrefId, parseLength, parseNumber, parseNumberOrPercent, parseNumberList, parseTransformList, parseViewBox, resolveLength,
   rotation, scaling, translation,
   type Affine, type AspectRatio, type Axis, type Paint, type Rgba, type ViewBox,
 } from './svg-values';
@@ -100,6 +100,7 @@ const KAPPA = 0.5522847498307936;
 /** A pattern that needs more tiles than this to cover its shape is drawn by the browser instead. */
 const MAX_TILES = 2500;
 
+const BLACK: Rgba = { r: 0, g: 0, b: 0, a: 1 };
 const toMatrix = (m: Affine) => new paper.Matrix(m[0], m[1], m[2], m[3], m[4], m[5]);
 /** A colour made from its type and components, the scene graph's quickest way (it reads nothing). */
 const RgbColor = paper.Color as unknown as new (type: 'rgb', components: number[], alpha: number) => paper.Color;
@@ -169,7 +170,10 @@ function pathItemOf(subpaths: SubPath[], fillRule: 'nonzero' | 'evenodd'): paper
       const [inX, inY, outX, outY] = handles[i];
       segments.push(new SegmentOf(xs[i], ys[i], inX, inY, outX, outY));
     }
-    paths.push(new paper.Path({ segments, closed: subpath.closed, insert: false }));
+    // While the reader inserts nothing, a path is made straight from its segments, the quickest way.
+    const path = paper.settings.insertItems ? new paper.Path({ segments, insert: false }) : new paper.Path(segments);
+    if (subpath.closed) path.closed = true;
+    paths.push(path);
   }
   if (!paths.length) return null;
   if (paths.length === 1) {
@@ -539,8 +543,18 @@ export class SvgReader {
         }
         break;
       }
-      case 'image':
-        return this.image(element, style, inner);
+      case 'image': {
+        item = this.image(element, style, inner);
+        const lengthContext = { fontSize: style.fontSize, viewport: context.viewport };
+        const read = (name: string, axis: Axis) => {
+          const length = parseLength(element.getAttribute(name));
+          return length ? resolveLength(length, lengthContext, axis) : null;
+        };
+        const [width, height] = [read('width', 'x'), read('height', 'y')];
+        // Its box is its viewport, where the file gives one.
+        if (width !== null && height !== null) bbox = () => new paper.Rectangle(read('x', 'x') ?? 0, read('y', 'y') ?? 0, width, height);
+        break;
+      }
       case 'foreignObject':
         item = this.foreignText(element, style, inner);
         break;
@@ -913,7 +927,7 @@ export class SvgReader {
         if (target && isGradient(target)) {
           const definition = this.gradient(target);
           if (!definition) return fallback();
-          const placed = gradientPaint(definition, bbox(), context.viewport, style.fontSize, opacity);
+          const placed = gradientPaint(definition, bbox, context.viewport, style.fontSize, opacity);
           if (placed.kind === 'none') return placed;
           if (placed.kind === 'solid') return { kind: 'color', color: placed.color };
           return { kind: 'gradient', paint: placed };
@@ -936,13 +950,28 @@ export class SvgReader {
     let previous = 0;
     for (const child of gradient.children) {
       if (child.localName !== 'stop' || child.namespaceURI !== SVG_NS) continue;
-      const style = this.domStyle(child);
       const offset = normalisedOffset(child.getAttribute('offset'), previous);
       previous = offset;
-      const base = style.stopColor === 'currentColor' ? style.color : style.stopColor;
-      stops.push({ offset, color: { ...base, a: base.a * style.stopOpacity } });
+      stops.push({ offset, color: this.stopColor(child) });
     }
     return stops;
+  }
+
+  /**
+   * A stop's colour with its opacity: read straight from its attributes where they are plain
+   * values and nothing else can style it, else from its computed style.
+   */
+  private stopColor(stop: SvgNode): Rgba {
+    if (this.sheets.empty && !stop.hasAttribute('style')) {
+      const colorText = stop.getAttribute('stop-color');
+      const opacityText = stop.getAttribute('stop-opacity');
+      const color = colorText === null ? BLACK : parseColor(colorText);
+      const opacity = opacityText === null ? 1 : parseNumberOrPercent(opacityText);
+      if (color && opacity !== null) return { ...color, a: color.a * Math.min(1, Math.max(0, opacity)) };
+    }
+    const style = this.domStyle(stop);
+    const base = style.stopColor === 'currentColor' ? style.color : style.stopColor;
+    return { ...base, a: base.a * style.stopOpacity };
   }
 
   /**
