@@ -1,12 +1,15 @@
 // SVG files as they come in: every SVG of the shared corpus opened through the Open command's path,
 // its artboard exported as PNG through the PNG export's path at the reference's pixel size and
-// compared with the reference rendering; and File ▸ Open of the 10,000-path benchmark document
-// written as SVG, until its artwork is drawn.
+// compared with the reference rendering; File ▸ Open of the 10,000-path benchmark document written
+// as SVG, until its artwork is drawn (and twice the paths, and the reading alone beside the scene
+// graph's own reader in the same run); 10,000 gradients in one file; and the refusal of a file
+// that expands to a million elements.
 import type { Editor } from '../src/renderer/core/editor';
 import { BUILTIN_FORMATS, SVG_FORMAT, type FormatDefinition } from '../src/renderer/core/formats';
 import { Registry } from '../src/renderer/core/registry';
 import { openFile } from '../src/renderer/commands/open-file';
 import type { FileRecord } from '../src/shared/bridge-protocol';
+import { readSvg } from '../src/renderer/core/document/svg-reading';
 import { differingShare, pixelsOnWhite, verdictOf } from '../test/editor/reference-pixels';
 import { generateBenchmarkDocument } from './benchmark-document';
 import { benchEditor, median, runBench } from './bench-page';
@@ -101,6 +104,27 @@ async function benchmarkSvg(paths: number): Promise<string> {
   return saved.content;
 }
 
+/**
+ * Milliseconds to read `text` into a drawing, with Ovalith's reader and with the scene graph's
+ * own, which File > Open used before; medians of three, measured side by side in one run.
+ */
+async function readTimes(text: string): Promise<{ ours: number; sceneGraph: number }> {
+  const ours: number[] = [];
+  const sceneGraph: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const editor = benchEditor();
+    let start = performance.now();
+    await readSvg(editor.project, text);
+    ours.push(performance.now() - start);
+    editor.activate();
+    start = performance.now();
+    editor.project.importSVG(text, { expandShapes: true, insert: false } as never);
+    sceneGraph.push(performance.now() - start);
+    editor.dispose();
+  }
+  return { ours: median(ours), sceneGraph: median(sceneGraph) };
+}
+
 /** 10,000 gradient definitions, a hundred of them used by a rectangle each. */
 function manyGradients(): string {
   const gradients = Array.from({ length: 10_000 }, (_, i) =>
@@ -132,8 +156,13 @@ async function refusalTime(text: string): Promise<number> {
 
 runBench(async ({ report }) => {
   await corpusFigures(report);
-  const tenThousand = await openTime(await benchmarkSvg(10_000));
+  const tenThousandText = await benchmarkSvg(10_000);
+  const tenThousand = await openTime(tenThousandText);
   await report('svg-open-10k-ms', tenThousand, 'ms');
+  const reads = await readTimes(tenThousandText);
+  await report('svg-read-10k-ms', reads.ours, 'ms');
+  await report('svg-read-10k-scene-graph-ms', reads.sceneGraph, 'ms');
+  await report('svg-read-10k-scene-graph-to-ours', reads.sceneGraph / reads.ours, 'ratio');
   // Twice the paths should cost about twice the time.
   const twentyThousand = await openTime(await benchmarkSvg(20_000));
   await report('svg-open-20k-ms', twentyThousand, 'ms');

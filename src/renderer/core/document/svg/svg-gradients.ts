@@ -6,7 +6,7 @@
 import type { SvgNode } from './xml-tree';
 import { paper } from '../scene';
 import {
-  applyAffine, invert, isSimilarity, meanScale, multiply, parseLength, parseNumberOrPercent, parseTransformList, resolveLength,
+  applyAffine, invert, meanScale, multiply, parseLength, parseNumberOrPercent, parseTransformList, resolveLength,
   IDENTITY, type Affine, type Axis, type Rgba,
 } from './svg-values';
 
@@ -169,11 +169,6 @@ export function gradientPaint(definition: GradientDefinition, boxOf: () => paper
   ];
   const focalRadius = Math.max(0, Math.min(radius, read('fr', '0%', 'other')));
   return { kind: 'radial', matrix, center, radius, focus, focalRadius, stops, spread: definition.spread };
-}
-
-/** True when a gradient paint can be drawn in coordinates that `toFrame` maps its user space into. */
-export function fitsFrame(paint: GradientPaint, toFrame: Affine): boolean {
-  return paint.kind !== 'radial' || isSimilarity(multiply(toFrame, paint.matrix), 1e-6);
 }
 
 /** The matrix of a radial paint's circle in the element's user space: the frame that draws it exactly. */

@@ -9,7 +9,7 @@ import { containsNode, type SvgNode } from './xml-tree';
 import { paper, type Item } from '../scene';
 import {
   DEFAULT_ASPECT, IDENTITY, applyAffine, collapseSpaces, invert, isIdentity, isSimilarity, leadingNumbers, meanScale, multiply,
-  parseAspectRatio, parseColor, parseHrefId, parseLength, parseNumber, parseNumberOrPercent, parseNumberList, parseTransformList, parseViewBox, resolveLength,
+  parseAspectRatio, parseColor, parseHrefId, parseLength, parseNumber, parseNumberOrPercent, parseTransformList, parseViewBox, resolveLength,
   rotation, scaling, translation,
   type Affine, type AspectRatio, type Axis, type Paint, type Rgba, type ViewBox,
 } from './svg-values';
@@ -17,7 +17,7 @@ import { parsePathData, startDirection, endDirection, type SubPath, type Point }
 import { initialStyle, styleOf, parseOrient, StyleSheets, transformOf, type ComputedStyle } from './svg-styles';
 import { layoutText, withGenericFamily } from './svg-text';
 import {
-  circleFrame, fitsFrame, gradientColor, gradientPaint, hrefOf, isGradient, normalisedOffset, readGradient,
+  circleFrame, gradientColor, gradientPaint, hrefOf, isGradient, normalisedOffset, readGradient,
   type GradientDefinition, type GradientPaint, type GradientStop,
 } from './svg-gradients';
 
@@ -133,42 +133,41 @@ const SegmentOf = paper.Segment as unknown as new (x: number, y: number, inX: nu
 /** Segments of a path in user space, ready for the scene graph. */
 function pathItemOf(subpaths: SubPath[], fillRule: 'nonzero' | 'evenodd'): paper.PathItem | null {
   const paths: paper.Path[] = [];
+  // Six numbers a node: its point, its handle in and its handle out.
+  const nodes: number[] = [];
   for (const subpath of subpaths) {
-    const xs = [subpath.start[0]];
-    const ys = [subpath.start[1]];
-    const handles: number[][] = [[0, 0, 0, 0]];
+    nodes.length = 0;
+    nodes.push(subpath.start[0], subpath.start[1], 0, 0, 0, 0);
     for (const segment of subpath.segments) {
-      if (!segment.cubics.length) {
-        xs.push(segment.to[0]);
-        ys.push(segment.to[1]);
-        handles.push([0, 0, 0, 0]);
+      const cubics = segment.cubics;
+      if (!cubics.length) {
+        nodes.push(segment.to[0], segment.to[1], 0, 0, 0, 0);
         continue;
       }
-      for (let i = 0; i < segment.cubics.length; i += 3) {
-        const last = xs.length - 1;
-        const [c1, c2, to] = [segment.cubics[i], segment.cubics[i + 1], segment.cubics[i + 2]];
-        handles[last][2] = c1[0] - xs[last];
-        handles[last][3] = c1[1] - ys[last];
-        xs.push(to[0]);
-        ys.push(to[1]);
-        handles.push([c2[0] - to[0], c2[1] - to[1], 0, 0]);
+      for (let i = 0; i < cubics.length; i += 3) {
+        const last = nodes.length - 6;
+        const c1 = cubics[i];
+        const c2 = cubics[i + 1];
+        const to = cubics[i + 2];
+        nodes[last + 4] = c1[0] - nodes[last];
+        nodes[last + 5] = c1[1] - nodes[last + 1];
+        nodes.push(to[0], to[1], c2[0] - to[0], c2[1] - to[1], 0, 0);
       }
     }
-    let count = xs.length;
+    let count = nodes.length / 6;
     // A closed outline that ends on its start point shares that point with it.
-    if (subpath.closed && count > 1 && xs[count - 1] === xs[0] && ys[count - 1] === ys[0]) {
-      handles[0][0] = handles[count - 1][0];
-      handles[0][1] = handles[count - 1][1];
+    const end = nodes.length - 6;
+    if (subpath.closed && count > 1 && nodes[end] === nodes[0] && nodes[end + 1] === nodes[1]) {
+      nodes[2] = nodes[end + 2];
+      nodes[3] = nodes[end + 3];
       count--;
     }
-    if (count < 2 && !subpath.closed) {
-      // A lone moveTo draws nothing.
-      if (!subpath.segments.length) continue;
-    }
-    const segments: paper.Segment[] = [];
+    // A lone moveTo draws nothing.
+    if (count < 2 && !subpath.closed && !subpath.segments.length) continue;
+    const segments: paper.Segment[] = new Array(count);
     for (let i = 0; i < count; i++) {
-      const [inX, inY, outX, outY] = handles[i];
-      segments.push(new SegmentOf(xs[i], ys[i], inX, inY, outX, outY));
+      const at = i * 6;
+      segments[i] = new SegmentOf(nodes[at], nodes[at + 1], nodes[at + 2], nodes[at + 3], nodes[at + 4], nodes[at + 5]);
     }
     // While the reader inserts nothing, a path is made straight from its segments, the quickest way.
     const path = paper.settings.insertItems ? new paper.Path({ segments, insert: false }) : new paper.Path(segments);
@@ -269,8 +268,7 @@ export class SvgReader {
   private readonly markersInProgress = new Set<SvgNode>();
   private elements = 0;
   private points = 0;
-  /** The root's viewport and the user space its children draw in. */
-  private rootViewport: Viewport = { width: 0, height: 0 };
+  /** The viewport the root's children draw in. */
   private rootUserViewport: Viewport = { width: 0, height: 0 };
 
   constructor(root: SvgNode, limits: SvgLimits = DEFAULT_LIMITS) {
@@ -286,11 +284,6 @@ export class SvgReader {
 
   get styleSheets(): StyleSheets {
     return this.sheets;
-  }
-
-  /** The element an id names, if any. */
-  byId(id: string): SvgNode | undefined {
-    return this.ids.get(id);
   }
 
   /** Elements the file expands to with every `use` followed, counted before anything is built. */
@@ -346,7 +339,6 @@ export class SvgReader {
     const viewBox = parseViewBox(root.getAttribute('viewBox'));
     const aspect = parseAspectRatio(root.getAttribute('preserveAspectRatio'));
     const size = this.rootSize(viewBox);
-    this.rootViewport = size;
     this.rootUserViewport = viewBox ? { width: viewBox.width, height: viewBox.height } : size;
     const style = styleOf(root, initialStyle(), this.sheets, this.rootUserViewport);
     this.domStyles.set(root, style);
@@ -1390,6 +1382,3 @@ export function imagePlacement(element: SvgNode, style: ComputedStyle, viewport:
   const matrix = multiply(translation(x, y), inner);
   return { matrix, clip: aspect.slice ? new paper.Rectangle(x, y, width, height) : null };
 }
-
-/** Reads the numbers of an attribute list (for the few callers outside the reader). */
-export const numbersOf = (text: string | null) => parseNumberList(text) ?? [];

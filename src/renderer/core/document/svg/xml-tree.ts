@@ -284,6 +284,3 @@ export type SvgNode = Element | XmlElement;
 /** True when `inner` is `outer` or lies inside it. */
 export const containsNode = (outer: SvgNode, inner: SvgNode): boolean =>
   outer instanceof XmlElement ? inner instanceof XmlElement && outer.contains(inner) : inner instanceof Element && outer.contains(inner);
-
-/** An element's child elements, of either kind. */
-export const childElements = (element: SvgNode): readonly SvgNode[] => (element instanceof XmlElement ? element.children : [...element.children]);
