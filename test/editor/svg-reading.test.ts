@@ -107,6 +107,7 @@ describe('styles', () => {
     ['currentColor of a use', '<defs><rect id="r" width="10" height="10" fill="currentColor"/></defs><use href="#r" color="green"/>'],
     ['currentColor in a stop', '<linearGradient id="g" color="green"><stop offset="0" stop-color="currentColor"/><stop offset="1" stop-color="currentColor"/></linearGradient><rect width="10" height="10" fill="url(#g)"/>'],
     ['an invalid value passes over to the next declaration', '<rect style="fill: nonsense" fill="green" width="10" height="10"/>'],
+    ['attributes and properties named like an object\'s own members are nothing', '<rect constructor="x" toString="y" style="__proto__: red; constructor: blue" fill="green" width="10" height="10"/>'],
     ['a transform set in a sheet', '<style>#a { transform: translate(5px, 0) }</style><rect id="a" x="-5" width="10" height="10" fill="green"/>'],
   ])('%s', async (_what, inner) => {
     const { editor } = await open(svg('width="10" height="10"', inner));

@@ -138,7 +138,20 @@ function browserSource(root: SvgNode, text: string, sheets: StyleSheets, size: {
   };
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets the page run its other tasks (input, drawing the progress) before the reader goes on. A
+ * message is delivered as soon as the page is free; a timer would wait at least 4 ms each time.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** The artwork of an SVG file as one group, not inserted; null when nothing in it can be read. */
 export async function readSvg(project: paper.Project, svgText: string, options: SvgReadOptions = {}): Promise<SvgDrawing | null> {

@@ -374,6 +374,9 @@ const PROPERTIES: Record<string, Property> = {
   'mask-type': { fields: ['maskType'], inherited: false, read: keyword('maskType', ['luminance', 'alpha']) },
 };
 
+// Looked up by names from the file: nothing of Object's own may answer.
+Object.setPrototypeOf(PROPERTIES, null);
+
 /** The names of the properties that may also be given as attributes of the same name. */
 export const PRESENTATION_ATTRIBUTES = new Set(Object.keys(PROPERTIES));
 
@@ -569,8 +572,9 @@ export function styleOf(element: SvgNode, parent: ComputedStyle, sheets: StyleSh
   }
   for (const attribute of element.attributes) {
     const name = attribute.localName;
-    if (attribute.namespaceURI !== null || name === 'font-size' || name === 'transform' || !PRESENTATION_ATTRIBUTES.has(name)) continue;
-    apply(style, parent, name, [attribute.value], context);
+    if (attribute.namespaceURI !== null || name === 'font-size' || name === 'transform') continue;
+    const property = PROPERTIES[name];
+    if (property) applyValue(style, parent, property, attribute.value, context);
   }
   return style;
 }
@@ -580,19 +584,25 @@ const INITIAL = initialStyle();
 function apply(style: ComputedStyle, parent: ComputedStyle, name: string, candidates: string[], context: LengthContext): void {
   const property = PROPERTIES[name];
   if (!property) return;
+  for (const text of candidates) if (applyValue(style, parent, property, text, context)) return;
+}
+
+/** Gives the style one value of a property; false when the value breaks the property's grammar. */
+function applyValue(style: ComputedStyle, parent: ComputedStyle, property: Property, text: string, context: LengthContext): boolean {
   const record = style as unknown as Record<string, unknown>;
-  for (const text of candidates) {
+  // The keywords every property takes are words of a few letters; most values are not.
+  if (text.length <= 9) {
     const word = text.trim();
     if (word === 'inherit' || (word === 'unset' && property.inherited)) {
       for (const field of property.fields) record[field] = (parent as unknown as Record<string, unknown>)[field];
-      return;
+      return true;
     }
     if (word === 'initial' || word === 'unset') {
       for (const field of property.fields) record[field] = (INITIAL as unknown as Record<string, unknown>)[field];
-      return;
+      return true;
     }
-    if (property.read(style, text, context)) return;
   }
+  return property.read(style, text, context);
 }
 
 /** The transform of an element: its CSS transform property when it has one, else its attribute. */

@@ -449,8 +449,24 @@ function decodeFragment(fragment: string): string {
   }
 }
 
+const paintCache = new Map<string, Paint | null>();
+
+/** A paint as written (paints are shared read-only values, so the same text reads once). */
 export function parsePaint(text: string): Paint | null {
+  const cached = paintCache.get(text);
+  if (cached !== undefined) return cached;
+  const paint = readPaint(text);
+  if (paintCache.size > 4096) paintCache.clear();
+  paintCache.set(text, paint);
+  return paint;
+}
+
+function readPaint(text: string): Paint | null {
   const trimmed = text.trim();
+  if (trimmed.charCodeAt(0) === 35 /* # */) {
+    const color = parseColor(trimmed);
+    return color ? { kind: 'color', color } : null;
+  }
   if (trimmed === 'none') return { kind: 'none' };
   if (/^currentcolor$/i.test(trimmed)) return { kind: 'currentColor' };
   if (trimmed === 'context-fill' || trimmed === 'context-stroke') return { kind: 'context', which: trimmed === 'context-fill' ? 'fill' : 'stroke' };
