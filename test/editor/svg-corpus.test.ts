@@ -3,7 +3,6 @@
 // valid SVG to an XML parser and to SVG's value grammar, and each file without text opens looking
 // like its reference rendering.
 import { describe, expect, it } from 'vitest';
-import { commands } from 'vitest/browser';
 import { makeEditor } from './editor-fixture';
 import { svgFaults } from './svg-grammar';
 import { ITEM_RECORD, OVALITH_SVG_NS } from '../../src/renderer/core/document/svg-writing';
@@ -12,37 +11,9 @@ import { SVG_FORMAT, type FormatDefinition } from '../../src/renderer/core/forma
 import { Registry } from '../../src/renderer/core/registry';
 import { openFile } from '../../src/renderer/commands/open-file';
 import { CLOSE_SHARE, differingShare, pixelsOnWhite } from './reference-pixels';
+import { corpus, corpusPresent, decode, svgFolders } from './svg-corpus-files';
 
-interface CorpusCommands {
-  corpusList(folder: string): Promise<string[] | null>;
-  corpusRead(folder: string, name: string): Promise<string>;
-  xmllint(text: string): Promise<string | null>;
-}
-const corpus = commands as unknown as CorpusCommands;
-
-const decode = (base64: string) => new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-
-const present = (await corpus.corpusList('svg')) !== null;
-
-/**
- * The corpus folders that hold SVG files. The file commands list files only, so the folders come
- * from the corpus README, which names every file by its path under "### svg/<source>/" headings.
- */
-async function svgFolders(): Promise<{ folders: string[]; listed: number }> {
-  const readme = decode(await corpus.corpusRead('', 'README.md'));
-  const folders = new Set<string>();
-  let source = '';
-  let listed = 0;
-  for (const line of readme.split('\n')) {
-    const heading = /^#{2,3} (\S+)/.exec(line);
-    if (heading) source = /^svg\/.+\/$/.test(heading[1]) ? heading[1] : '';
-    const entry = /^\s*- `([^`]+)` ←/.exec(line);
-    if (!source || !entry) continue;
-    if (entry[1].endsWith('.svg')) listed++;
-    folders.add((source + entry[1]).replace(/\/[^/]+$/, ''));
-  }
-  return { folders: [...folders].sort(), listed };
-}
+const present = await corpusPresent();
 
 /** Hands every corpus file's name and text on, each with a new document in `editor`. */
 async function eachFile(editor: Editor, visit: (file: string, text: string) => Promise<void> | void): Promise<{ files: number; listed: number }> {

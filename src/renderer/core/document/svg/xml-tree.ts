@@ -205,7 +205,11 @@ export function parseXml(text: string): XmlElement | null {
     if (!nameMatch) return null;
     const name = nameMatch[0];
     index = NAME.lastIndex;
-    const raw: [string, string][] = [];
+    // Attributes without a prefix are complete at once; prefixed ones wait for the tag's end,
+    // since the declaration of their prefix may come after them.
+    const attributes: XmlAttribute[] = [];
+    let prefixed = false;
+    let declares = false;
     for (;;) {
       // An attribute: white space, a name, "=", a quoted value.
       let at = index;
@@ -214,16 +218,17 @@ export function parseXml(text: string): XmlElement | null {
       const code = text.charCodeAt(at);
       if (code === 47 /* / */ || code === 62 /* > */) break;
       NAME.lastIndex = at;
-      const attributeName = NAME.exec(text);
-      if (!attributeName) return null;
+      const nameMatch = NAME.exec(text);
+      if (!nameMatch) return null;
+      const attributeName = nameMatch[0];
       at = NAME.lastIndex;
       while (at < length && text.charCodeAt(at) <= 32) at++;
       if (text.charCodeAt(at) !== 61 /* = */) return null;
       at++;
       while (at < length && text.charCodeAt(at) <= 32) at++;
-      const quote = text[at];
-      if (quote !== '"' && quote !== "'") return null;
-      const end = text.indexOf(quote, at + 1);
+      const quote = text.charCodeAt(at);
+      if (quote !== 34 && quote !== 39) return null;
+      const end = text.indexOf(quote === 34 ? '"' : "'", at + 1);
       if (end < 0) return null;
       let literal = text.slice(at + 1, end);
       if (literal.includes('<')) return null;
@@ -231,7 +236,11 @@ export function parseXml(text: string): XmlElement | null {
       if (/[\t\n\r]/.test(literal)) literal = literal.replace(/[\t\n\r]/g, ' ');
       const value = decodeEntities(literal);
       if (value === null) return null;
-      raw.push([attributeName[0], value]);
+      for (const earlier of attributes) if (earlier.name === attributeName) return null;
+      const colon = attributeName.indexOf(':');
+      if (colon >= 0) prefixed = true;
+      if (attributeName === 'xmlns' || attributeName.startsWith('xmlns:')) declares = true;
+      attributes.push({ name: attributeName, localName: attributeName, namespaceURI: attributeName === 'xmlns' ? XMLNS_NS : null, value });
       index = end + 1;
     }
     while (index < length && text.charCodeAt(index) <= 32) index++;
@@ -240,24 +249,21 @@ export function parseXml(text: string): XmlElement | null {
     index += selfClosing ? 2 : 1;
     const parentScope = stack.length ? stack[stack.length - 1].scope : rootScope;
     let scope = parentScope;
-    for (const [attributeName, value] of raw) {
-      if (attributeName === 'xmlns' || attributeName.startsWith('xmlns:')) {
-        if (scope === parentScope) scope = { prefixes: new Map(parentScope.prefixes) };
-        scope.prefixes.set(attributeName === 'xmlns' ? '' : attributeName.slice(6), value || null);
+    if (declares) {
+      scope = { prefixes: new Map(parentScope.prefixes) };
+      for (const { name: attributeName, value } of attributes) {
+        if (attributeName === 'xmlns' || attributeName.startsWith('xmlns:')) scope.prefixes.set(attributeName === 'xmlns' ? '' : attributeName.slice(6), value || null);
       }
     }
-    const attributes: XmlAttribute[] = [];
-    for (let i = 0; i < raw.length; i++) {
-      const [attributeName, value] = raw[i];
-      for (let j = 0; j < i; j++) if (raw[j][0] === attributeName) return null;
-      const colon = attributeName.indexOf(':');
-      if (colon < 0) {
-        attributes.push({ name: attributeName, localName: attributeName, namespaceURI: attributeName === 'xmlns' ? XMLNS_NS : null, value });
-        continue;
+    if (prefixed) {
+      for (let i = 0; i < attributes.length; i++) {
+        const attribute = attributes[i];
+        const colon = attribute.name.indexOf(':');
+        if (colon < 0) continue;
+        const namespace = scope.prefixes.get(attribute.name.slice(0, colon));
+        if (namespace === undefined || attribute.name.indexOf(':', colon + 1) >= 0) return null;
+        attributes[i] = { name: attribute.name, localName: attribute.name.slice(colon + 1), namespaceURI: namespace, value: attribute.value };
       }
-      const namespace = scope.prefixes.get(attributeName.slice(0, colon));
-      if (namespace === undefined || attributeName.indexOf(':', colon + 1) >= 0) return null;
-      attributes.push({ name: attributeName, localName: attributeName.slice(colon + 1), namespaceURI: namespace, value });
     }
     const resolved = resolveName(name, scope);
     if (!resolved) return null;
