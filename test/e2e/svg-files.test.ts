@@ -2,7 +2,7 @@
 // a script: a file sized in percent, with masks, opened through File > Open looks like its
 // reference rendering once exported as PNG, and comes in at the same size however often it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHostProcess, type HostProcess } from './host-process';
@@ -10,9 +10,12 @@ import { person } from './window-input';
 import { differingShare, pngPixels, shrink } from './png-pixels';
 
 const corpus = resolve(import.meta.dirname, '../../../shared/corpus/svg');
-const file = join(corpus, 'librsvg/svg1.1/masking-mask-01-b.svg');
-const reference = join(corpus, 'librsvg/svg1.1/masking-mask-01-b-ref.png');
-const present = existsSync(file) && existsSync(reference);
+/** The corpus file of the W3C suite that masks with gradients, opacities and text, in whichever folder holds it. */
+const NAME = 'masking-mask-01-b.svg';
+const found = existsSync(corpus) ? readdirSync(corpus, { recursive: true }).map(String).find((path) => path.endsWith(`/${NAME}`)) : undefined;
+const file = found ? join(corpus, found) : '';
+const reference = file.replace(/\.svg$/, '-ref.png');
+const present = Boolean(found) && existsSync(reference);
 
 describe.skipIf(!present)('an SVG file of the corpus in the application (skipped without the corpus)', () => {
   let work: string;
