@@ -11,6 +11,8 @@ import { PATH_OPS_WASM, pathOpsLoader, sceneGraphGlobal } from '../scripts/build
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The shared corpus of files others wrote, beside the project; benchmarks that read it say so when it is absent.
+const corpusRoot = resolve(root, '..', 'shared', 'corpus');
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
 // Benchmarks of the editor side are NAME.bench.ts, run in the page; those of the host side are
 // NAME.bench.mjs, run by Node with the built application.
@@ -78,6 +80,7 @@ for (const name of names) {
       if (served && existsSync(served) && statSync(served).isFile() && !relative(root, served).startsWith('..' + sep + '..')) {
         return route.fulfill({ body: readFileSync(served), contentType: served.endsWith('.mjs') ? 'text/javascript' : 'application/octet-stream' });
       }
+      if (url.pathname.startsWith('/corpus/')) return route.fulfill(corpusResponse(decodeURIComponent(url.pathname.slice('/corpus/'.length))));
       return route.fulfill({ status: 404, body: 'Not found' });
     });
     const tab = await context.newPage();
@@ -117,6 +120,19 @@ for (const name of names) {
   }
 }
 process.exit(failed ? 1 : 0);
+
+/**
+ * A corpus file, or for a folder ending in "/" the JSON list of the files under it (paths relative
+ * to it, sorted); 404 when the corpus or the name is not there. Names never leave the corpus.
+ */
+function corpusResponse(name) {
+  const path = resolve(corpusRoot, name);
+  if (!path.startsWith(corpusRoot + sep) && path !== corpusRoot) return { status: 404, body: 'Not found' };
+  if (!existsSync(path)) return { status: 404, body: 'Not found' };
+  if (!name.endsWith('/')) return statSync(path).isFile() ? { body: readFileSync(path) } : { status: 404, body: 'Not found' };
+  const files = readdirSync(path, { recursive: true }).map(String).filter((file) => statSync(join(path, file)).isFile()).sort();
+  return { body: JSON.stringify(files), contentType: 'application/json' };
+}
 
 /** With --profile: the 25 functions with the most samples of their own time. */
 function printProfile(profile) {

@@ -121,7 +121,7 @@ async function startInOrder(bridge: HostBridge, regions: PageRegions, store: Dis
   store.add(installTextRelayout(editor));
 
   // 5. Messages.
-  store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info') }));
+  store.add(editor.attach({ toast: (message, kind) => void ui.toast(message, kind === 'error' ? 'error' : 'info'), progress: ui }));
   // Effects of types this version does not know stay in the document, drawn without them; say so once per opened document.
   store.add(editor.on('document', () => {
     const unknown = effects.unknownTypes(editor.userLayers());

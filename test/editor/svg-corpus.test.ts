@@ -1,45 +1,21 @@
 // Real SVG files from the shared corpus: each one imports as selected artwork fitted to the
-// artboard or is refused with the one import error; none breaks drawing or export afterwards, and
-// every export, plain or as a document, is valid SVG to an XML parser and to SVG's value grammar.
+// artboard, none breaks drawing or export afterwards, every export, plain or as a document, is
+// valid SVG to an XML parser and to SVG's value grammar, and each file without text opens looking
+// like its reference rendering.
 import { describe, expect, it } from 'vitest';
-import { commands } from 'vitest/browser';
 import { makeEditor } from './editor-fixture';
 import { svgFaults } from './svg-grammar';
 import { ITEM_RECORD, OVALITH_SVG_NS } from '../../src/renderer/core/document/svg-writing';
 import type { Editor } from '../../src/renderer/core/editor';
+import { SVG_FORMAT, type FormatDefinition } from '../../src/renderer/core/formats';
+import { Registry } from '../../src/renderer/core/registry';
+import { openFile } from '../../src/renderer/commands/open-file';
+import { CLOSE_SHARE, differingShare, pixelsOnWhite } from './reference-pixels';
+import { corpus, corpusPresent, decode, svgFolders } from './svg-corpus-files';
 
-interface CorpusCommands {
-  corpusList(folder: string): Promise<string[] | null>;
-  corpusRead(folder: string, name: string): Promise<string>;
-  xmllint(text: string): Promise<string | null>;
-}
-const corpus = commands as unknown as CorpusCommands;
+const present = await corpusPresent();
 
-const decode = (base64: string) => new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-
-const present = (await corpus.corpusList('svg')) !== null;
-
-/**
- * The corpus folders that hold SVG files. The file commands list files only, so the folders come
- * from the corpus README, which names every file by its path under "### svg/<source>/" headings.
- */
-async function svgFolders(): Promise<{ folders: string[]; listed: number }> {
-  const readme = decode(await corpus.corpusRead('', 'README.md'));
-  const folders = new Set<string>();
-  let source = '';
-  let listed = 0;
-  for (const line of readme.split('\n')) {
-    const heading = /^#{2,3} (\S+)/.exec(line);
-    if (heading) source = /^svg\/.+\/$/.test(heading[1]) ? heading[1] : '';
-    const entry = /^\s*- `([^`]+)` ←/.exec(line);
-    if (!source || !entry) continue;
-    if (entry[1].endsWith('.svg')) listed++;
-    folders.add((source + entry[1]).replace(/\/[^/]+$/, ''));
-  }
-  return { folders: [...folders].sort(), listed };
-}
-
-/** Imports every corpus file into a new document of `editor` and hands its name and text on. */
+/** Hands every corpus file's name and text on, each with a new document in `editor`. */
 async function eachFile(editor: Editor, visit: (file: string, text: string) => Promise<void> | void): Promise<{ files: number; listed: number }> {
   const { folders, listed } = await svgFolders();
   let files = 0;
@@ -67,9 +43,9 @@ describe.skipIf(!present)('SVG corpus', () => {
     const editor = makeEditor();
     const problems: string[] = [];
     let exported = 0;
-    const { files, listed } = await eachFile(editor, (file, text) => {
+    const { files, listed } = await eachFile(editor, async (file, text) => {
       try {
-        editor.importSVG(text);
+        await editor.importSVG(text);
       } catch {
         return;
       }
@@ -88,7 +64,7 @@ describe.skipIf(!present)('SVG corpus', () => {
     const problems: string[] = [];
     await eachFile(editor, async (file, text) => {
       try {
-        editor.importSVG(text);
+        await editor.importSVG(text);
       } catch {
         return;
       }
@@ -100,55 +76,65 @@ describe.skipIf(!present)('SVG corpus', () => {
     expect(problems).toEqual([]);
   }, 300_000);
 
-  it('imports every file as fitted, selected artwork or refuses it with "Could not read SVG"', async () => {
-    const { folders, listed } = await svgFolders();
+  it('imports every file as fitted, selected artwork, and drawing and export work afterwards', async () => {
     const editor = makeEditor();
     const problems: string[] = [];
-    let imported = 0;
-    let refused = 0;
-    let files = 0;
-    for (const folder of folders) {
-      const names = ((await corpus.corpusList(folder)) ?? []).filter((name) => name.endsWith('.svg'));
-      for (const name of names) {
-        files++;
-        const file = `${folder}/${name}`;
-        const text = decode(await corpus.corpusRead(folder, name));
-        editor.newDocument();
-        try {
-          const item = editor.importSVG(text);
-          imported++;
-          const bounds = item?.bounds;
-          if (!item || item.parent !== editor.activeLayer || editor.selection.length !== 1 || editor.selection[0] !== item) {
-            problems.push(`${file}: not imported as the one selected item of the active layer`);
-          } else if (!editor.artboardBounds.expand(0.02).contains(bounds!)) {
-            problems.push(`${file}: placed at ${bounds!.toString()}`);
-          } else if (editor.history.stack.at(-1)?.label !== 'Import SVG') {
-            problems.push(`${file}: not committed`);
-          }
-        } catch (error) {
-          refused++;
-          const message = error instanceof Error ? error.message : String(error);
-          if (message !== 'Could not read SVG') problems.push(`${file}: threw ${message}`);
+    const { files, listed } = await eachFile(editor, async (file, text) => {
+      try {
+        const item = await editor.importSVG(text);
+        const bounds = item?.bounds;
+        if (!item || item.parent !== editor.activeLayer || editor.selection.length !== 1 || editor.selection[0] !== item) {
+          problems.push(`${file}: not imported as the one selected item of the active layer`);
+        } else if (!editor.artboardBounds.expand(0.02).contains(bounds!)) {
+          problems.push(`${file}: placed at ${bounds!.toString()}`);
+        } else if (editor.history.stack.at(-1)?.label !== 'Import SVG') {
+          problems.push(`${file}: not committed`);
         }
-        try {
-          editor.renderer.invalidate();
-          editor.view.update();
-        } catch (error) {
-          problems.push(`${file}: drawing failed: ${String(error)}`);
-        }
-        try {
-          const saved = editor.serialize();
-          const svg = editor.exportSVG();
-          if (!svg.startsWith('<svg') || editor.serialize() !== saved) problems.push(`${file}: export failed or changed the document`);
-        } catch (error) {
-          problems.push(`${file}: export threw ${String(error)}`);
-        }
+      } catch (error) {
+        problems.push(`${file}: refused with ${error instanceof Error ? error.message : String(error)}`);
       }
-    }
+      try {
+        editor.renderer.invalidate();
+        editor.view.update();
+      } catch (error) {
+        problems.push(`${file}: drawing failed: ${String(error)}`);
+      }
+      try {
+        const saved = editor.serialize();
+        const svg = editor.exportSVG();
+        if (!svg.startsWith('<svg') || editor.serialize() !== saved) problems.push(`${file}: export failed or changed the document`);
+      } catch (error) {
+        problems.push(`${file}: export threw ${String(error)}`);
+      }
+    });
     expect(problems).toEqual([]);
     expect(files).toBeGreaterThanOrEqual(listed);
-    expect(imported + refused).toBe(files);
-    // Most of the corpus is ordinary SVG: refusing it wholesale would not be reading it.
-    expect(imported).toBeGreaterThan(refused);
+  }, 300_000);
+
+  it('opens every file without text looking like its reference, within a tenth of its pixels (text depends on fonts the corpus lacks)', async () => {
+    const editor = makeEditor();
+    const formats = new Registry<FormatDefinition>();
+    formats.register(SVG_FORMAT);
+    const problems: string[] = [];
+    let compared = 0;
+    await eachFile(editor, async (file, text) => {
+      if (text.includes('<text')) return;
+      const folder = file.replace(/\/[^/]+$/, '');
+      const base = file.slice(folder.length + 1).replace(/\.svg$/, '');
+      const names = (await corpus.corpusList(folder)) ?? [];
+      const reference = [`${base}.png`, `${base}-ref.png`].find((name) => names.includes(name));
+      if (!reference) return;
+      if (!(await openFile({ name: `${base}.svg`, path: null, content: text, base64: '' }, editor, formats, () => {}))) {
+        problems.push(`${file}: refused`);
+        return;
+      }
+      const bytes = Uint8Array.from(atob(await corpus.corpusRead(folder, reference)), (c) => c.charCodeAt(0));
+      const expected = await pixelsOnWhite(new Blob([bytes], { type: 'image/png' }));
+      const share = differingShare(await pixelsOnWhite(await editor.exportPNG(expected.width / editor.artboard.width), expected), expected);
+      compared++;
+      if (share >= CLOSE_SHARE) problems.push(`${file}: ${(share * 100).toFixed(1)} % of its pixels differ`);
+    });
+    expect(problems).toEqual([]);
+    expect(compared).toBeGreaterThan(100);
   }, 300_000);
 });

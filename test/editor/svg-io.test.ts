@@ -7,6 +7,7 @@ import { addRect, makeEditor, paper, recordEvents } from './editor-fixture';
 import { svgFaults } from './svg-grammar';
 import { ITEM_RECORD, OVALITH_SVG_NS } from '../../src/renderer/core/document/svg-writing';
 import { readSvg } from '../../src/renderer/core/document/svg-reading';
+import { SVG_FORMAT } from '../../src/renderer/core/formats';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const svgOf = (width: number, height: number, inner = `<rect width="${width}" height="${height}" fill="#00ff00"/>`) =>
@@ -285,7 +286,7 @@ describe('exportSVG writes valid SVG', () => {
     ['wide', 'text-anchor', null],
     ['label', 'font-family', '"8bit Sans"'],
     ['label', 'font-size', '14'],
-    ['label', 'text-anchor', 'start'],
+    ['label', 'text-anchor', null],
     ['odd', 'stroke-width', null],
     ['odd', 'stroke-dasharray', null],
     ['odd', 'stroke-miterlimit', null],
@@ -310,7 +311,7 @@ describe('exportSVG writes valid SVG', () => {
     expect(root.querySelector('[id="clipped"]')!.getAttribute('clip-path')).toBe('url(#clip-1)');
   });
 
-  it('leaves the item data out of a plain export and keeps it, with names ids cannot hold, in one attribute of a document', () => {
+  it('leaves the item data out of a plain export and keeps it, with names ids cannot hold, in one attribute of a document', async () => {
     const editor = awkward();
     const plain = editor.exportSVG();
     expect(plain).not.toMatch(/data-paper-data|ovalith/);
@@ -330,7 +331,7 @@ describe('exportSVG writes valid SVG', () => {
     ]);
     // Read back, the items have their data and their own names again.
     editor.activate();
-    const { item } = readSvg(editor.project, saved)!;
+    const { item } = (await readSvg(editor.project, saved))!;
     const found = (name: string) => item.getItems({ name });
     expect(found('thin')[0].data).toEqual({ fillSpec: { type: 'solid', color: '#336699', cmyk: [70, 35, 0, 40] } });
     expect([found('Layer 1').length, found('dup').length, found('2nd').length, found('clip-1').length]).toEqual([1, 2, 1, 1]);
@@ -338,11 +339,87 @@ describe('exportSVG writes valid SVG', () => {
     expect(found('dup')[0].data).toEqual({});
   });
 
-  it('reads the data of a file whose item data the writer kept in its own attribute', () => {
+  it('gives a placed image saved in a document its data, name and opacity back', async () => {
     const editor = makeEditor();
     editor.activate();
-    const { item } = readSvg(editor.project, svgOf(10, 10, `<rect width="10" height="10" data-paper-data='{"kind":"image","name":"a.png"}'/>`))!;
+    const pixels = document.createElement('canvas');
+    pixels.width = pixels.height = 4;
+    const raster = new paper.Raster({ insert: false } as never);
+    raster.image = pixels;
+    raster.position = new paper.Point(50, 50);
+    raster.name = 'Photo 1';
+    raster.opacity = 0.5;
+    raster.data = { kind: 'image', link: '/photos/a.png', name: 'a.png' };
+    editor.addItem(raster);
+    const saved = editor.exportSVG(0, { withItemData: true });
+    const { item } = (await readSvg(editor.project, saved))!;
+    const [back] = item.getItems({ class: paper.Raster });
+    expect([back.name, back.opacity, back.data, Math.round(back.bounds.width)]).toEqual(['Photo 1', 0.5, { kind: 'image', link: '/photos/a.png', name: 'a.png' }, 4]);
+  });
+
+  it('reads the data of a file whose item data the writer kept in its own attribute', async () => {
+    const editor = makeEditor();
+    editor.activate();
+    const { item } = (await readSvg(editor.project, svgOf(10, 10, `<rect width="10" height="10" data-paper-data='{"kind":"image","name":"a.png"}'/>`)))!;
     expect(item.getItems({ class: paper.Path })[0].data).toEqual({ kind: 'image', name: 'a.png' });
+  });
+});
+
+describe('exportSVG writes what differs from SVG\'s defaults', () => {
+  const PRESENTATION = ['fill', 'fill-rule', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit', 'stroke-dasharray', 'stroke-dashoffset'];
+  /** The presentation attributes the one shape of an export gets, written on it or on a group around it. */
+  const shapeAttributes = (svg: string) => {
+    const shape = parse(svg).querySelector('path, rect, circle, ellipse')!;
+    const found: Record<string, string> = {};
+    for (const name of PRESENTATION) {
+      for (let node: Element | null = shape; node; node = node.parentElement) {
+        if (node.hasAttribute(name)) {
+          found[name] = node.getAttribute(name)!;
+          break;
+        }
+      }
+    }
+    return found;
+  };
+
+  it.each([
+    ['a file that says nothing of its stroke but colour and width', '<path d="M10 10 H90 V90" stroke="#ff0000" stroke-width="2" fill="none"/>', { stroke: '#ff0000', 'stroke-width': '2', fill: 'none' }],
+    ['a file that sets them all', '<path d="M10 10 H90" stroke="#ff0000" stroke-linecap="round" stroke-linejoin="bevel" stroke-miterlimit="10" stroke-dasharray="4 2" stroke-dashoffset="1" fill-rule="evenodd"/>',
+      { fill: '#000000', stroke: '#ff0000', 'stroke-linecap': 'round', 'stroke-linejoin': 'bevel', 'stroke-miterlimit': '10', 'stroke-dasharray': '4,2', 'stroke-dashoffset': '1', 'fill-rule': 'evenodd' }],
+  ])('writes back %s as it was, and no default anywhere', async (_what, shape, attributes) => {
+    const editor = makeEditor();
+    await SVG_FORMAT.open!({ name: 'a.svg', path: null, content: `<svg xmlns="${SVG_NS}" width="100" height="100">${shape}</svg>`, base64: '' }, editor);
+    const svg = editor.exportSVG();
+    // The black fill is SVG's own: written only where a group above says otherwise.
+    const expected = { ...attributes } as Record<string, string>;
+    if (!shapeAttributes(svg).fill) delete expected.fill;
+    expect(shapeAttributes(svg)).toEqual(expected);
+    expect(svg).not.toMatch(/stroke-miterlimit="4"|stroke-linecap="butt"|stroke-linejoin="miter"|stroke-dashoffset="0"|fill-rule="nonzero"|stroke-width="1"|opacity="1"/);
+  });
+
+  it('keeps the miter limit of a path drawn in the editor, which is not SVG\'s', () => {
+    const editor = makeEditor();
+    paint(editor, '#00ff00', '#000000');
+    addRect(editor, 10, 10, 50, 50);
+    expect(shapeAttributes(editor.exportSVG())['stroke-miterlimit']).toBe('10');
+  });
+
+  it('writes a circle and an ellipse from their rightmost point, in their own direction', () => {
+    const editor = makeEditor();
+    editor.activate();
+    new paper.Path.Circle({ center: [100, 100], radius: 40, strokeColor: '#000000', parent: editor.activeLayer });
+    new paper.Path.Ellipse({ center: [300, 100], radius: [60, 30], strokeColor: '#000000', parent: editor.activeLayer });
+    const starts = [...parse(editor.exportSVG()).querySelectorAll('path')].map((path) => /^M([-\d.]+),([-\d.]+)/.exec(path.getAttribute('d')!)!.slice(1).map(Number));
+    expect(starts).toEqual([[140, 100], [360, 100]]);
+  });
+
+  it('clips by the clip rule of the mask', () => {
+    const editor = makeEditor();
+    editor.activate();
+    const mask = new paper.CompoundPath({ children: [new paper.Path.Rectangle({ point: [0, 0], size: [100, 100] }), new paper.Path.Rectangle({ point: [25, 25], size: [50, 50] })], fillRule: 'evenodd' });
+    new paper.Group({ children: [mask, new paper.Path.Rectangle({ point: [0, 0], size: [100, 100], fillColor: '#ff0000' })], clipped: true, parent: editor.activeLayer });
+    const clipShape = parse(editor.exportSVG()).querySelector('clipPath > *')!;
+    expect([clipShape.getAttribute('clip-rule'), clipShape.getAttribute('fill-rule')]).toEqual(['evenodd', null]);
   });
 });
 
@@ -352,20 +429,20 @@ describe('importSVG', () => {
     { what: 'taller than the artboard', size: [400, 1200], placed: [300, 0, 200, 600] },
     { what: 'smaller than the artboard', size: [200, 100], placed: [300, 250, 200, 100] },
     { what: 'as large as the artboard', size: [800, 600], placed: [0, 0, 800, 600] },
-  ])('places an SVG $what scaled to fit and centred', ({ size: [width, height], placed }) => {
+  ])('places an SVG $what scaled to fit and centred', async ({ size: [width, height], placed }) => {
     const editor = makeEditor();
-    const item = editor.importSVG(svgOf(width, height))!;
+    const item = (await editor.importSVG(svgOf(width, height)))!;
     const { x, y, width: w, height: h } = item.bounds;
     [x, y, w, h].forEach((value, i) => expect(value).toBeCloseTo(placed[i], 6));
   });
 
-  it('fits to the active artboard, adds to the active layer, selects and commits', () => {
+  it('fits to the active artboard, adds to the active layer, selects and commits', async () => {
     const editor = makeEditor();
     editor.addArtboard({ x: 900, y: 100, width: 400, height: 300 });
     const top = editor.addLayer('Top');
     editor.setActiveLayer(editor.userLayers()[0]);
     const seen = recordEvents(editor, ['change', 'selection']);
-    const item = editor.importSVG(svgOf(800, 300))!;
+    const item = (await editor.importSVG(svgOf(800, 300)))!;
     expect(item.parent).toBe(editor.userLayers()[0]);
     expect(top.children).toHaveLength(0);
     expect([item.bounds.width, item.bounds.height]).toEqual([400, 150]);
@@ -386,7 +463,7 @@ describe('importSVG', () => {
     ['only definitions', `<svg xmlns="${SVG_NS}"><defs><linearGradient id="g"/></defs></svg>`],
     ['HTML', '<html><body><p>hi</p></body></html>'],
     ['a path without a moveTo', `<svg xmlns="${SVG_NS}"><g stroke-width="7" fill="#ff00ff"><path d="A 5 5 0 0 1 50 50"/></g></svg>`],
-  ])('refuses %s with "Could not read SVG" and changes nothing', (_what, text) => {
+  ])('refuses %s with "Could not read SVG" and changes nothing', async (_what, text) => {
     const editor = makeEditor();
     const art = document.createElementNS(SVG_NS, 'svg');
     art.id = 'page-art';
@@ -400,7 +477,7 @@ describe('importSVG', () => {
     const steps = editor.history.stack.length;
     const pageElements = document.body.children.length;
     const seen = recordEvents(editor, ['change', 'selection']);
-    expect(() => editor.importSVG(text)).toThrow(new Error('Could not read SVG'));
+    await expect(editor.importSVG(text)).rejects.toThrow(new Error('Could not read SVG'));
     expect(documentState(editor)).toEqual(before);
     expect([editor.history.stack.length, seen]).toEqual([steps, []]);
     // The reader leaves nothing behind: no scratch element, and new items are inserted with the default style.
@@ -413,13 +490,13 @@ describe('importSVG', () => {
     expect(editor.userLayers().map((layer) => layer.name)).toEqual(['Layer 1']);
   });
 
-  it('keeps every element it can read when one element of the file cannot be read', () => {
+  it('keeps every element it can read when one element of the file cannot be read', async () => {
     const editor = makeEditor();
-    const item = editor.importSVG(svgOf(200, 100, [
+    const item = (await editor.importSVG(svgOf(200, 100, [
       '<defs><linearGradient id="fade"><stop offset="0" stop-color="#f00"/><stop offset="1" stop-color="#00f"/></linearGradient></defs>',
       '<rect x="0" y="0" width="50" height="50" fill="url(#fade)"/>',
       '<g transform="translate(100 0)"><path d="A 5 5 0 0 1 50 50"/><circle cx="25" cy="25" r="25" fill="#0f0"/></g>',
-    ].join('')))!;
+    ].join(''))))!;
     const leaves = item.getItems({ match: (found: paper.Item) => !(found instanceof paper.Group) });
     expect(leaves.map((leaf) => [leaf.className, Math.round(leaf.bounds.width)])).toEqual([['Path', 50], ['Path', 50]]);
     expect(leaves[0].fillColor?.type).toBe('gradient');
@@ -427,10 +504,10 @@ describe('importSVG', () => {
     expect(Math.round(leaves[1].bounds.left - leaves[0].bounds.left)).toBe(100);
   });
 
-  it('reads a fill rule of "inherit" into one the canvas can draw', () => {
+  it('reads a fill rule of "inherit" into one the canvas can draw', async () => {
     const editor = makeEditor();
-    const item = editor.importSVG(svgOf(100, 100,
-      '<g fill-rule="evenodd"><polygon points="10.5,0 21,21 0,7 21,7 0,21" fill-rule="inherit" fill="#0f0"/></g>'))!;
+    const item = (await editor.importSVG(svgOf(100, 100,
+      '<g fill-rule="evenodd"><polygon points="10.5,0 21,21 0,7 21,7 0,21" fill-rule="inherit" fill="#0f0"/></g>')))!;
     const paths = item.getItems({ class: paper.PathItem }) as paper.PathItem[];
     expect(paths.length).toBeGreaterThan(0);
     for (const path of paths) expect(['nonzero', 'evenodd']).toContain(path.fillRule);
@@ -454,11 +531,11 @@ describe('importSVG', () => {
       inner: '<defs><clipPath id="c"><circle cx="50" cy="50" r="40"/></clipPath></defs><g clip-path="url(#c)"><rect width="100" height="100" fill="#0f0"/></g>',
       children: [['Group', false]],
     },
-  ])('$what', ({ inner, children }) => {
+  ])('$what', async ({ inner, children }) => {
     const editor = makeEditor();
     editor.activate();
     const text = `<svg xmlns="${SVG_NS}" width="200" height="100" viewBox="0 0 200 100">${inner}</svg>`;
-    const { item, viewport } = readSvg(editor.project, text)!;
+    const { item, viewport } = (await readSvg(editor.project, text))!;
     expect(item.children.map((child) => [child.className, child.clipMask])).toEqual(children);
     expect(viewport?.toString()).toBe(new paper.Rectangle(0, 0, 200, 100).toString());
     if (children[0][1]) expect(item.bounds.toString()).toBe(viewport!.toString());
@@ -466,23 +543,23 @@ describe('importSVG', () => {
     if (inner.includes('clipPath')) expect(own.map((clip) => [clip.className, Math.round(clip.bounds.width)])).toEqual([['Path', 80]]);
   });
 
-  it('fits and centres the file\'s page, where it has one, and the drawing keeps its place on it', () => {
+  it('fits and centres the file\'s page, where it has one, and the drawing keeps its place on it', async () => {
     const editor = makeEditor();
-    const item = editor.importSVG(`<svg xmlns="${SVG_NS}" width="1600" height="1200" viewBox="0 0 1600 1200"><rect x="0" y="0" width="400" height="200" fill="#f00"/></svg>`)!;
+    const item = (await editor.importSVG(`<svg xmlns="${SVG_NS}" width="1600" height="1200" viewBox="0 0 1600 1200"><rect x="0" y="0" width="400" height="200" fill="#f00"/></svg>`))!;
     expect([item.children.length, item.bounds.x, item.bounds.y, item.bounds.width, item.bounds.height]).toEqual([1, 0, 0, 200, 100]);
   });
 
   it.each([
     ['locked', (layer: paper.Layer) => { layer.locked = true; }],
     ['hidden', (layer: paper.Layer) => { layer.visible = false; }],
-  ])('on a %s layer shows the toast and returns null without a commit', (_state, close) => {
+  ])('on a %s layer shows the toast and returns null without a commit', async (_state, close) => {
     const editor = makeEditor();
     const toast = vi.fn();
     editor.attach({ toast: toast });
     close(editor.activeLayer);
     const steps = editor.history.stack.length;
     const seen = recordEvents(editor, ['change', 'selection']);
-    expect(editor.importSVG(svgOf(100, 100))).toBeNull();
+    expect(await editor.importSVG(svgOf(100, 100))).toBeNull();
     expect(toast).toHaveBeenCalledTimes(1);
     expect(toast.mock.calls[0][0]).toBe('Layer "Layer 1" is locked or hidden.');
     expect([editor.history.stack.length, seen, editor.selection]).toEqual([steps, [], []]);
@@ -529,6 +606,25 @@ describe('renderArtboard and exportPNG', () => {
     expect([second.width, second.height]).toEqual([50, 50]);
     expect([at(second, 10, 10), at(second, 40, 40), at(second, 2, 40)]).toEqual([[0, 0, 255, 255], [0, 0, 0, 0], [0, 0, 0, 0]]);
     expect(documentState(editor)).toEqual(before);
+  });
+
+  it('draws an embedded image on the first rendering, with the other images of the file decoded first', async () => {
+    const editor = makeEditor();
+    editor.newDocument(40, 40);
+    const red = document.createElement('canvas');
+    red.width = red.height = 20;
+    const context = red.getContext('2d')!;
+    context.fillStyle = '#ff0000';
+    context.fillRect(0, 0, 20, 20);
+    editor.activate();
+    const raster = new paper.Raster({ insert: false } as never);
+    raster.image = red;
+    raster.position = new paper.Point(20, 20);
+    editor.addItem(raster);
+    // A vector image inside the drawing, too: the rendering holds the PNG inside an SVG.
+    await editor.importSVG(`<svg xmlns="${SVG_NS}" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="40"><image x="0" y="0" width="10" height="10" xlink:href="data:image/svg+xml;base64,${btoa(`<svg xmlns="${SVG_NS}" width="10" height="10"><rect width="10" height="10" fill="#0000ff"/></svg>`)}"/></svg>`);
+    const canvas = await editor.renderArtboard(0, 1);
+    expect([at(canvas, 20, 20), at(canvas, 5, 5)]).toEqual([[255, 0, 0, 255], [0, 0, 255, 255]]);
   });
 
   it('fails with "render failed" when the SVG cannot be drawn', async () => {

@@ -300,7 +300,7 @@ export function registerFileCommands(
     let kind: 'image' | 'placedSvg';
     if (extension === 'svg') {
       const text = file.content ? file.content : base64ToText(file.base64);
-      item = editor.importSVG(text);
+      item = await editor.importSVG(text);
       if (!item) return null;
       kind = 'placedSvg';
     } else if (IMAGE_TYPES[extension]) {

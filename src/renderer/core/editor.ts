@@ -19,12 +19,13 @@ import { LayerRestore } from './document/layer-restore';
 import { drawArtboardLayer, drawGrid, drawGuides } from './view/canvas-aids';
 import { setOutlineView } from './view/outline-view';
 import { SceneRenderer } from './view/scene-renderer';
-import { readSvg } from './document/svg-reading';
+import { conversionNote, readSvg } from './document/svg-reading';
+import { decodeSvgImage } from './document/svg/svg-rasters';
 import { writeSvg } from './document/svg-writing';
 import { clearSmartHints, forgetSnapLines, snap, snapPoint, snapRect } from './view/snapping';
 import { ItemIndex } from './view/item-index';
 import { DisposableStore, toDisposable, type Disposable } from './disposable';
-import type { RulersPort, ToastKind } from './ports';
+import type { ProgressReporter, RulersPort, ToastKind } from './ports';
 import type { Geometry } from './geometry/geometry';
 import type { Pathfinder } from './geometry/pathfinder';
 
@@ -120,6 +121,8 @@ export interface EditorAttachments {
   effects: EffectsEngineHooks;
   rulers: RulersPort;
   toast: (message: string, kind?: ToastKind) => void;
+  /** Shows the progress of long reads (an SVG file). */
+  progress: ProgressReporter;
   beginTextEdit: (item: Item, options?: { isNew?: boolean }) => void;
 }
 
@@ -163,19 +166,16 @@ const isPointText = (item: Item): item is paper.PointText => item instanceof pap
 const kindOf = (item: Item): unknown => item.data.kind;
 
 
-/** SVG text decoded as an image, to be drawn at any size; "render failed" when it cannot be. */
+/**
+ * SVG text decoded as an image, to be drawn at any size, with every image embedded in it decoded
+ * first; "render failed" when it cannot be.
+ */
 export async function svgImage(svg: string): Promise<HTMLImageElement> {
-  const image = new Image();
-  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
   try {
-    image.src = url;
-    await image.decode();
+    return await decodeSvgImage(svg);
   } catch {
     throw new Error('render failed');
-  } finally {
-    URL.revokeObjectURL(url);
   }
-  return image;
 }
 
 export class Editor extends Emitter<EditorEvents> {
@@ -321,6 +321,10 @@ export class Editor extends Emitter<EditorEvents> {
 
   get toast(): ((message: string, kind?: ToastKind) => void) | undefined {
     return this.attached.toast;
+  }
+
+  get progress(): ProgressReporter | undefined {
+    return this.attached.progress;
   }
 
   get beginTextEdit(): ((item: Item, options?: { isNew?: boolean }) => void) | undefined {
@@ -1190,9 +1194,14 @@ export class Editor extends Emitter<EditorEvents> {
 
   // --- SVG and bitmap output ------------------------------------------------------------------
 
-  importSVG(svgText: string): Item | null {
+  /**
+   * Reads SVG text as one item (through `progress` when attached), adds it fitted and centred on
+   * the active artboard, selects it and commits "Import SVG"; says in a toast what came in as
+   * something else than the file had it.
+   */
+  async importSVG(svgText: string): Promise<Item | null> {
     this.activate();
-    const drawing = readSvg(this.project, svgText);
+    const drawing = await readSvg(this.project, svgText, { progress: this.progress, label: 'Importing SVG' });
     if (!drawing) throw new Error('Could not read SVG');
     const { item } = drawing;
     if (!this.addItem(item)) return null;
@@ -1206,6 +1215,8 @@ export class Editor extends Emitter<EditorEvents> {
     item.translate(board.center.subtract(frame.center));
     this.setSelection([item]);
     this.commit('Import SVG');
+    const note = conversionNote(drawing.conversions);
+    if (note) this.toast?.(note);
     return item;
   }
 

@@ -1,7 +1,7 @@
 // Document formats: the record a format registers, and the two built into the editor, the
 // native document and SVG.
 import type { Editor } from './editor';
-import { readSvg } from './document/svg-reading';
+import { conversionNote, readSvg } from './document/svg-reading';
 import type { FileRecord } from '../../shared/bridge-protocol';
 
 export type SavedContent = { content: string } | { base64: string };
@@ -36,21 +36,29 @@ export const SVG_FORMAT: FormatDefinition = {
   id: 'svg',
   name: 'SVG',
   extensions: ['svg'],
-  open(file, editor) {
+  async open(file, editor) {
     // Read first, so that a file that cannot be read leaves the open document alone, and keep
     // the drawing at its own size: the new artboard takes the size of the file's viewport (a
     // document saved as SVG comes back on its artboard), or of the drawing when it has none.
     editor.activate();
-    const drawing = readSvg(editor.project, file.content);
+    const drawing = await readSvg(editor.project, file.content, { progress: editor.progress, label: `Opening ${file.name}` });
     if (!drawing) throw new Error('Could not read SVG');
     const { item } = drawing;
     const frame = drawing.viewport ?? item.bounds;
     editor.newDocument();
     if (!editor.addItem(item)) return;
-    editor.setArtboardSize(Math.ceil(frame.width) || 800, Math.ceil(frame.height) || 600);
-    item.translate(editor.artboardBounds.center.subtract(frame.center));
+    // The open starts the history afresh, so the artboard's size is no undo step of its own (which
+    // would write the whole drawing into one more snapshot).
+    editor.artboardSize = { width: Math.ceil(frame.width) || 800, height: Math.ceil(frame.height) || 600 };
+    editor.drawArtboards();
+    editor.fitArtboard();
+    editor.emit('artboards');
+    const offset = editor.artboardBounds.center.subtract(frame.center);
+    if (!offset.isZero()) item.translate(offset);
     editor.setSelection([item]);
     editor.commit('Import SVG');
+    const note = conversionNote(drawing.conversions);
+    if (note) editor.toast?.(note);
   },
   save(editor) {
     // What the file format keeps of each item comes back when the file is opened again.

@@ -148,6 +148,8 @@ function dataView(target: object, owner: Item): object {
 let installed = false;
 /** Set while building items from freshly parsed text: their data records are taken as they are. */
 let trustedData = false;
+/** Above 0 while items are being serialised. */
+let writingRecords = 0;
 
 /** Installs the hooks above into the scene graph. Safe to call more than once. */
 export function installSceneHooks(): void {
@@ -269,9 +271,16 @@ export function installSceneHooks(): void {
   };
   const serializeItemFields = serializable._serialize;
   serializable._serialize = function (this: typeof serializable, options: object, dictionary: unknown) {
-    const result = serializeItemFields.call(this, options, dictionary);
-    if (result[1].data !== undefined) result[1].data = jsonCopy(this._data);
-    return result;
+    // The record is read plainly while it is written: through its change-reporting view every
+    // key would pass a trap, for a copy that is replaced by an exact one anyway.
+    writingRecords++;
+    try {
+      const result = serializeItemFields.call(this, options, dictionary);
+      if (result[1].data !== undefined) result[1].data = jsonCopy(this._data);
+      return result;
+    } finally {
+      writingRecords--;
+    }
   };
 
   const itemProto = paper.Item.prototype as unknown as ItemInternals & {
@@ -280,7 +289,7 @@ export function installSceneHooks(): void {
   };
   itemProto.getData = function (this: ItemInternals) {
     if (!this._data) this._data = {};
-    return dataView(this._data, this as unknown as Item);
+    return writingRecords ? this._data : dataView(this._data, this as unknown as Item);
   };
   itemProto.setData = function (this: ItemInternals, value: unknown) {
     this._data = value && typeof value === 'object' ? (trustedData ? value as Record<string, unknown> : jsonCopy(value as Record<string, unknown>)) : {};
@@ -292,6 +301,16 @@ export function installSceneHooks(): void {
     enumerable: true,
     configurable: true,
   });
+}
+
+/** Gives an item a data record that nothing else holds (one just parsed), without copying it. */
+export function adoptData(item: Item, record: Record<string, unknown>): void {
+  trustedData = true;
+  try {
+    item.data = record;
+  } finally {
+    trustedData = false;
+  }
 }
 
 /** The scene graph's serialisation of one item as a JSON value. */

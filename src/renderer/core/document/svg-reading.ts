@@ -1,30 +1,49 @@
-// Reading SVG text into one item with the scene graph's reader, keeping whatever it can read: when
-// the reader fails on an element, the file is read again element by element and the elements it
-// cannot take are left out, so one broken path does not cost the whole drawing. What a document
-// saved as SVG keeps of each item (its data record, a name its id could not hold) is read back.
-import { paper, type Item } from './scene';
+// Reading SVG text into one item with Ovalith's own reader: parsed by the browser's XML parser,
+// walked in slices so that a long open shows its progress, then with the elements only the
+// browser can draw (masks, filters, foreign content) and the embedded images put in as rasters.
+// What a document saved as SVG keeps of each item (its data record, a name its id could not
+// hold) is read back, and the file's viewport comes back with the drawing.
+import { adoptData, paper, withoutChangeReports, type Item } from './scene';
 import { ITEM_RECORD, OVALITH_SVG_NS } from './svg-writing';
 import { isRecord } from '../../../shared/values';
+import type { ProgressReporter, ProgressTask } from '../ports';
+import { DEFAULT_LIMITS, SVG_NS, SvgReader, type SvgLimits } from './svg/svg-reader';
+import { placeImage, renderElement } from './svg/svg-rasters';
+import { parseXml, XmlElement, type SvgNode } from './svg/xml-tree';
+import type { StyleSheets } from './svg/svg-styles';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-/** Elements that draw nothing themselves and are kept in every partial read. */
-const DEFINITIONS = new Set(['defs', 'style', 'title', 'desc', 'metadata', 'linearGradient', 'radialGradient', 'pattern', 'clipPath', 'mask', 'symbol', 'marker', 'filter']);
+export { SvgLimitError } from './svg/svg-reader';
 
-interface ReaderState {
-  insertItems: boolean;
-  applyMatrix: boolean;
-  currentStyle: unknown;
-  pageElements: Set<Element>;
+/** What came in as something else than the file had it, for the note after an open. */
+export interface SvgConversions {
+  /** Masked, filtered and foreign elements drawn by the browser, come in as images. */
+  images: number;
+  patterns: number;
+  markers: number;
+  /** Foreign (HTML) content, come in as its text. */
+  foreign: number;
 }
 
-/** An SVG file's artwork, with the rectangle its viewport covers when the file gives one (a viewBox). */
+/** An SVG file's artwork, with the rectangle its viewport covers. */
 export interface SvgDrawing {
   item: Item;
   viewport: paper.Rectangle | null;
+  conversions: SvgConversions;
 }
 
+export interface SvgReadOptions {
+  /** Shows how far a long read has come. */
+  progress?: ProgressReporter;
+  /** The progress note's text. */
+  label?: string;
+  limits?: SvgLimits;
+}
+
+/** How long the reader works before it lets the page draw (and the progress show). */
+const SLICE_MS = 40;
+
 /** Gives the item the data record and name that Ovalith's attribute on its element holds. */
-function readItemRecord(node: Element, item: Item): void {
+function readItemRecord(node: SvgNode, item: Item): void {
   const text = node.getAttributeNS?.(OVALITH_SVG_NS, ITEM_RECORD);
   if (!text) return;
   let record: unknown;
@@ -35,142 +54,195 @@ function readItemRecord(node: Element, item: Item): void {
     return;
   }
   if (!isRecord(record)) return;
-  if (isRecord(record.data)) item.data = record.data;
+  if (isRecord(record.data)) adoptData(item, record.data);
   if (typeof record.name === 'string') item.name = record.name;
 }
 
-/**
- * One pass of the scene graph's reader. When it throws it leaves its insert and matrix settings
- * off, the style of the group it was reading as the style of every new item, and its scratch
- * <svg> in the page; all of that is put back here.
- */
-function readOnce(project: paper.Project, source: string | SVGElement): Item | null {
-  const scope = (project as unknown as { _scope: paper.PaperScope })._scope;
-  const internals = project as unknown as { _currentStyle: unknown };
-  const state: ReaderState = {
-    insertItems: scope.settings.insertItems,
-    applyMatrix: scope.settings.applyMatrix,
-    currentStyle: internals._currentStyle,
-    pageElements: new Set(document.body.children),
-  };
+/** The scene graph's own writer keeps an item's data in an attribute of its own; a file made that way keeps it. */
+function readWriterData(node: SvgNode, item: Item): void {
+  const text = node.getAttribute('data-paper-data');
+  if (!text) return;
   try {
-    return project.importSVG(source as never, {
-      expandShapes: true,
-      insert: false,
-      onImport: (node: Element, item: Item) => {
-        readItemRecord(node, item);
-        return item;
-      },
-    } as never) as Item | null;
+    const data: unknown = JSON.parse(text);
+    if (isRecord(data)) adoptData(item, data);
   } catch {
-    return null;
-  } finally {
-    scope.settings.insertItems = state.insertItems;
-    scope.settings.applyMatrix = state.applyMatrix;
-    internals._currentStyle = state.currentStyle;
-    for (const element of [...document.body.children]) {
-      if (element instanceof SVGSVGElement && !state.pageElements.has(element)) element.remove();
-    }
+    // Not ours to read.
   }
-}
-
-/** A copy of `root` holding its definitions and, of the drawing elements, only `keep`. */
-function rootWith(root: SVGSVGElement, keep: Element, chain: Element[]): SVGSVGElement {
-  const copy = root.cloneNode(false) as SVGSVGElement;
-  for (const child of root.children) if (DEFINITIONS.has(child.localName)) copy.append(child.cloneNode(true));
-  let parent: Element = copy;
-  for (const ancestor of chain) {
-    const shell = ancestor.cloneNode(false) as Element;
-    for (const child of ancestor.children) if (DEFINITIONS.has(child.localName)) shell.append(child.cloneNode(true));
-    parent.append(shell);
-    parent = shell;
-  }
-  parent.append(keep.cloneNode(true));
-  return copy;
-}
-
-/** Reads the drawing elements of a file one by one, descending into groups that fail as a whole. */
-function readElementByElement(project: paper.Project, root: SVGSVGElement): Item[] {
-  const items: Item[] = [];
-  const visit = (element: Element, chain: Element[]) => {
-    const item = readOnce(project, rootWith(root, element, chain));
-    if (item) {
-      items.push(item);
-      return;
-    }
-    if (element.localName === 'g' || element.localName === 'a' || element.localName === 'switch') {
-      for (const child of element.children) if (!DEFINITIONS.has(child.localName)) visit(child, [...chain, element]);
-    }
-  };
-  for (const child of root.children) if (!DEFINITIONS.has(child.localName)) visit(child, []);
-  return items;
 }
 
 /** True when the item holds no artwork: nothing but (nested) empty groups. */
-function isEmpty(item: Item | null): boolean {
-  if (!item) return true;
+function isEmpty(item: Item): boolean {
   if (!(item instanceof paper.Group)) return false;
   return item.children.every((child) => isEmpty(child));
 }
 
-/**
- * The reader clips a file with a viewBox to its viewport: a rectangle of its own kind (the file's
- * shapes all come in as paths), the first child of the group the file's root reads into. Where the
- * drawing lies inside the viewport that clip cuts nothing and would be one more item on ungrouping,
- * so it goes; where the drawing reaches out of it, it stays, as a path like every other. A clip
- * path of the file's own comes in as a path, never as such a rectangle, and stays as it is.
- * Answers the viewport's rectangle, or null when the group has no such clip.
- */
-function settleViewportClip(root: Item): paper.Rectangle | null {
-  const clip = root.firstChild;
-  if (!(root instanceof paper.Group) || !(clip instanceof paper.Shape) || !clip.clipMask) return null;
-  const viewport = clip.bounds;
-  const drawing = root.children.filter((child) => child !== clip && !isEmpty(child)).map((child) => child.strokeBounds);
-  const reach = drawing.length ? drawing.reduce((all, bounds) => all.unite(bounds)) : null;
-  if (!reach || viewport.expand(VIEWPORT_TOLERANCE * 2).contains(reach)) clip.remove();
-  else clip.replaceWith(clip.toPath(false));
-  return viewport;
-}
-
 /** How far, in points, a drawing may reach past its viewport and still count as lying inside it. */
 const VIEWPORT_TOLERANCE = 1e-3;
-/** The scene graph's own font size, for text whose size the reader could not read. */
-const DEFAULT_FONT_SIZE = 12;
 
-/** The artwork of an SVG file as one item, not inserted; null when nothing in it can be read. */
-export function readSvg(project: paper.Project, svgText: string): SvgDrawing | null {
+/**
+ * Where the drawing reaches out of the file's viewport, the viewport clips it, as a rectangle
+ * path first in the group; where it lies inside, nothing clips it, so ungrouping gives exactly
+ * the file's own items.
+ */
+function clipToViewport(drawing: paper.Group, viewport: paper.Rectangle): paper.Group {
+  if (!drawing.children.length || !drawing.visible) return drawing;
+  // The fill's box is much quicker to find than the stroke's: where it already reaches out, the
+  // strokes are not needed to know.
+  const frame = viewport.expand(VIEWPORT_TOLERANCE * 2);
+  if (frame.contains(drawing.bounds) && frame.contains(drawing.strokeBounds)) return drawing;
+  const clip = new paper.Path.Rectangle({ rectangle: viewport, insert: false });
+  if (drawing.clipped) {
+    const outer = new paper.Group({ children: [clip, drawing], insert: false });
+    outer.clipped = true;
+    return outer;
+  }
+  drawing.insertChild(0, clip);
+  drawing.clipped = true;
+  return drawing;
+}
+
+/**
+ * Files whose reading may need the browser's own document: style sheets (for their selectors)
+ * and masks and filters (which the browser draws for the reader).
+ */
+const NEEDS_BROWSER_DOCUMENT = /<(?:[\w.-]+:)?style[\s>/]|mask|filter/;
+
+/** The file's root element: of the light tree where it reads the file exactly, else of the browser's parse; null when it is not XML. */
+function parseSvg(text: string): SvgNode | null {
+  const light = NEEDS_BROWSER_DOCUMENT.test(text) ? null : parseXml(text);
+  if (light) return light;
+  return browserRoot(text);
+}
+
+function browserRoot(text: string): Element | null {
+  const parsed = new DOMParser().parseFromString(text, 'image/svg+xml');
+  if (parsed.getElementsByTagName('parsererror').length) return null;
+  return parsed.documentElement;
+}
+
+/** The file in the browser's document, for the elements the browser draws, with each element's counterpart there. */
+function browserSource(root: SvgNode, text: string, sheets: StyleSheets, size: { width: number; height: number }) {
+  const browser = root instanceof XmlElement ? browserRoot(text) : root;
+  if (!browser) throw new Error('the browser cannot read the file');
+  const inOrder = root instanceof XmlElement ? [browser, ...browser.getElementsByTagName('*')] : null;
+  return {
+    root: browser,
+    sheets,
+    size,
+    counterpart(element: SvgNode): Element {
+      if (!(element instanceof XmlElement)) return element;
+      const found = inOrder![element.order];
+      if (!found || found.localName !== element.localName) throw new Error('the file reads differently in the browser');
+      return found;
+    },
+  };
+}
+
+/**
+ * Lets the page run its other tasks (input, drawing the progress) before the reader goes on. A
+ * message is delivered as soon as the page is free; a timer would wait at least 4 ms each time.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The artwork of an SVG file as one group, not inserted; null when nothing in it can be read. */
+export async function readSvg(project: paper.Project, svgText: string, options: SvgReadOptions = {}): Promise<SvgDrawing | null> {
   // Text without markup would be taken as an address to fetch or the id of a page element.
   if (!svgText.includes('<')) return null;
-  let item = readOnce(project, svgText);
-  let roots = item ? [item] : [];
-  if (isEmpty(item)) {
-    item?.remove();
-    item = null;
-    const parsed = new DOMParser().parseFromString(svgText, 'image/svg+xml');
-    const root = parsed.documentElement;
-    if (root instanceof SVGSVGElement && root.namespaceURI === SVG_NS && !parsed.querySelector('parsererror')) {
-      // Each part is read inside a copy of the root, so each is a group carrying the root's
-      // placement and viewport; their contents go into one group side by side.
-      roots = readElementByElement(project, root);
-      if (roots.length) item = new paper.Group({ children: roots, insert: false });
+  const root = parseSvg(svgText);
+  if (!root || root.namespaceURI !== SVG_NS || root.localName !== 'svg') return null;
+  project.activate();
+  const reader = new SvgReader(root, options.limits ?? DEFAULT_LIMITS);
+  let task: ProgressTask | null = null;
+  try {
+    task = options.progress?.progress(options.label ?? 'Reading SVG') ?? null;
+    const total = Math.max(1, reader.expandedSize());
+    const walk = reader.read();
+    let sliceStart = performance.now();
+    // The items are new and in no document yet: their changes are nobody's to hear of, and the
+    // reader inserts each item itself.
+    const settings = (project as unknown as { _scope: paper.PaperScope })._scope.settings;
+    const slice = () => withoutChangeReports(() => {
+      const inserting = settings.insertItems;
+      settings.insertItems = false;
+      try {
+        let next = walk.next();
+        while (!next.done && performance.now() - sliceStart < SLICE_MS) next = walk.next();
+        return next;
+      } finally {
+        settings.insertItems = inserting;
+      }
+    });
+    let step = slice();
+    while (!step.done) {
+      task?.update(Math.min(step.value, total), total);
+      await nextTask();
+      sliceStart = performance.now();
+      step = slice();
     }
+    const result = step.value;
+    let images = 0;
+    const size = { width: result.viewport.width, height: result.viewport.height };
+    let source: { root: Element; sheets: StyleSheets; size: typeof size; counterpart(element: SvgNode): Element } | null = null;
+    for (const pending of result.pending) {
+      let replacement: Item | null = null;
+      try {
+        if (pending.kind === 'raster') {
+          source ??= browserSource(root, svgText, reader.styleSheets, size);
+          replacement = await renderElement(source, source.counterpart(pending.element));
+        } else {
+          replacement = await placeImage(pending);
+        }
+      } catch (error) {
+        console.warn('[svg] an element the browser was to draw could not be drawn and was left out:', error);
+      }
+      if (pending.kind === 'raster' && replacement) images++;
+      if (replacement) {
+        const { placeholder } = pending;
+        // What the placeholder was given (its name, opacity, blend mode, item record) goes to what takes its place.
+        if (placeholder.name) replacement.name = placeholder.name;
+        if (placeholder.opacity !== 1) replacement.opacity *= placeholder.opacity;
+        if (placeholder.blendMode !== 'normal') replacement.blendMode = placeholder.blendMode;
+        if (pending.kind === 'raster' && pending.style.mixBlendMode !== 'normal') replacement.blendMode = pending.style.mixBlendMode;
+        const source = result.sources.get(placeholder);
+        if (source) {
+          result.sources.delete(placeholder);
+          result.sources.set(replacement, source);
+        }
+        placeholder.replaceWith(replacement);
+      } else {
+        pending.placeholder.remove();
+      }
+      task?.update(total, total);
+    }
+    for (const [item, element] of result.sources) {
+      readWriterData(element, item);
+      readItemRecord(element, item);
+    }
+    if (isEmpty(result.item)) return null;
+    const item = clipToViewport(result.item, result.viewport);
+    return { item, viewport: result.viewport, conversions: { images, ...result.conversions } };
+  } finally {
+    task?.end();
   }
-  if (isEmpty(item)) {
-    item?.remove();
-    return null;
-  }
-  const drawing = item!;
-  const leaves = [drawing, ...drawing.getItems({})].filter((found) => !(found instanceof paper.Group));
-  for (const each of leaves) {
-    // The reader keeps a fill rule such as "inherit" as written, and the canvas refuses to fill
-    // with anything but these two, which would stop every redraw.
-    if (each instanceof paper.PathItem && each.fillRule !== 'nonzero' && each.fillRule !== 'evenodd') each.fillRule = 'nonzero';
-    // A size it cannot read ("inherit" where it wants a number) comes in as NaN, which leaves the
-    // item without bounds, so that it can be neither measured nor placed: it takes the default.
-    if (!Number.isFinite(each.strokeWidth)) each.strokeWidth = 1;
-    if (each instanceof paper.PointText && !Number.isFinite(each.fontSize)) each.fontSize = DEFAULT_FONT_SIZE;
-  }
-  let viewport: paper.Rectangle | null = null;
-  for (const root of roots) viewport = settleViewportClip(root) ?? viewport;
-  return { item: drawing, viewport };
 }
+
+/** The note that says what came in as something else ("3 masked or filtered elements came in as images"), or null. */
+export function conversionNote({ images, patterns, markers, foreign }: SvgConversions): string | null {
+  const parts: string[] = [];
+  if (images) parts.push(`${images} masked or filtered ${images === 1 ? 'element came in as an image' : 'elements came in as images'}`);
+  if (patterns) parts.push(`${patterns} pattern ${patterns === 1 ? 'fill came in as a clip group' : 'fills came in as clip groups'}`);
+  if (markers) parts.push(`${markers} ${markers === 1 ? 'marker came in as paths' : 'markers came in as paths'}`);
+  if (foreign) parts.push(`${foreign} foreign ${foreign === 1 ? 'object came in as its text' : 'objects came in as their text'}`);
+  return parts.length ? parts.join('; ') : null;
+}
+
+export { DEFAULT_LIMITS };

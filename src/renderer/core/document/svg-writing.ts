@@ -3,7 +3,7 @@
 // record as a bulky attribute of its own; here every presentation attribute it wrote is held to
 // its grammar, item names become valid, unique ids, and the data records are left out of plain
 // exports or kept, with any name an id could not carry, in one attribute of Ovalith's namespace.
-import type { Item } from './scene';
+import { paper, type Item } from './scene';
 
 /** The namespace of the one attribute a document saved as SVG adds to an element. */
 export const OVALITH_SVG_NS = 'urn:ovalith:svg';
@@ -91,6 +91,12 @@ const TEXT_ONLY = ['font-family', 'font-weight', 'font-size', 'text-anchor'];
 /** Keeps the attributes whose values SVG allows; a family name it cannot read bare is quoted. */
 function cleanPresentation(element: Element): void {
   const isText = element.localName === 'text';
+  // Text keeps an italic or oblique face in its weight, as the canvas's font does; SVG says it apart.
+  const slanted = /^(italic|oblique)\s+(\S+)$/.exec(element.getAttribute('font-weight') ?? '');
+  if (slanted && isText) {
+    element.setAttribute('font-style', slanted[1]);
+    element.setAttribute('font-weight', slanted[2]);
+  }
   for (const [name, allowed] of Object.entries(GRAMMAR)) {
     const value = element.getAttribute(name);
     if (value === null) continue;
@@ -129,6 +135,85 @@ function uniqueId(wanted: string, taken: Set<string>): string {
   return id;
 }
 
+// --- only what differs from what an element would have anyway ---------------------------------
+
+/** SVG's initial values of the presentation attributes the writer puts out; inherited ones first. */
+const INHERITED_INITIAL: Record<string, string> = {
+  fill: '#000000',
+  'fill-opacity': '1',
+  'fill-rule': 'nonzero',
+  stroke: 'none',
+  'stroke-opacity': '1',
+  'stroke-width': '1',
+  'stroke-linecap': 'butt',
+  'stroke-linejoin': 'miter',
+  'stroke-miterlimit': '4',
+  'stroke-dasharray': 'none',
+  'stroke-dashoffset': '0',
+  'clip-rule': 'nonzero',
+  visibility: 'visible',
+  'text-anchor': 'start',
+};
+const OWN_INITIAL: Record<string, string> = { opacity: '1', 'vector-effect': 'none' };
+
+/** Two attribute values that mean the same: equal numbers, or the same colour however it is written. */
+function sameValue(a: string, b: string): boolean {
+  if (a === b) return true;
+  const x = a.trim().toLowerCase();
+  const y = b.trim().toLowerCase();
+  if (x === y) return true;
+  if (NUMBER.test(x) && NUMBER.test(y)) return Number(x) === Number(y);
+  const black = (value: string) => value === 'black' || value === '#000' || value === '#000000';
+  return black(x) && black(y);
+}
+
+/**
+ * Leaves out every presentation attribute whose value the element would have without it: the
+ * parent's for inherited properties, SVG's initial value for the others. So a file says only what
+ * differs from SVG's defaults (a miter limit of 4, a butt cap, a nonzero fill rule go unwritten).
+ */
+function leaveOutDefaults(element: Element, inherited: Record<string, string>): void {
+  const own: Record<string, string> = { ...inherited };
+  for (const [name, initial] of Object.entries(OWN_INITIAL)) {
+    const value = element.getAttribute(name);
+    if (value !== null && sameValue(value, initial)) element.removeAttribute(name);
+  }
+  for (const name of Object.keys(INHERITED_INITIAL)) {
+    const value = element.getAttribute(name);
+    if (value === null) continue;
+    if (sameValue(value, inherited[name])) element.removeAttribute(name);
+    else own[name] = value;
+  }
+  for (const child of element.children) leaveOutDefaults(child, own);
+}
+
+/** A clip path clips by its clip rule; the fill rule the writer gives its shape means nothing there. */
+function writeClipRules(root: Element): void {
+  for (const clip of root.querySelectorAll('clipPath')) {
+    for (const shape of clip.querySelectorAll('path, rect, circle, ellipse, polygon, polyline')) {
+      const rule = shape.getAttribute('fill-rule');
+      if (rule === 'evenodd') shape.setAttribute('clip-rule', 'evenodd');
+      shape.removeAttribute('fill-rule');
+    }
+  }
+}
+
+/**
+ * SVG draws a circle or an ellipse from its rightmost point, and a dash pattern starts there; an
+ * ellipse path is written from that point too, in its own direction.
+ */
+function ellipseFromItsRight(item: Item, node: Element, precision: number): void {
+  if (!(item instanceof paper.Path) || node.localName !== 'path' || item.segments.length !== 4 || !item.closed || !item.hasHandles()) return;
+  const shape = item.toShape(false);
+  if (!shape || (shape.type !== 'circle' && shape.type !== 'ellipse')) return;
+  const segments = item.segments;
+  let right = 0;
+  for (let i = 1; i < 4; i++) if (segments[i].point.x > segments[right].point.x + 1e-9) right = i;
+  if (right === 0) return;
+  const turned = new paper.Path({ segments: [...segments.slice(right), ...segments.slice(0, right)].map((segment) => segment.clone()), closed: true, insert: false });
+  node.setAttribute('d', (turned as unknown as { getPathData(matrix: null, precision: number): string }).getPathData(null, precision));
+}
+
 // --- writing ----------------------------------------------------------------------------------
 
 /** The SVG text of the project's layers in `bounds`, every coordinate to 3 decimals. */
@@ -143,6 +228,7 @@ export function writeSvg(project: paper.Project, { bounds, withItemData = false 
     reduceAttributes: false,
     onExport: (item: Item, node: Element) => {
       items.set(node, item);
+      ellipseFromItsRight(item, node, 3);
       return node;
     },
   } as never) as unknown as SVGElement;
@@ -164,5 +250,7 @@ export function writeSvg(project: paper.Project, { bounds, withItemData = false 
     if (name && element.getAttribute('id') !== name) record.name = name;
     if (record.data || record.name !== undefined) element.setAttributeNS(OVALITH_SVG_NS, `ovalith:${ITEM_RECORD}`, JSON.stringify(record));
   }
+  writeClipRules(root);
+  leaveOutDefaults(root, INHERITED_INITIAL);
   return new XMLSerializer().serializeToString(root);
 }
