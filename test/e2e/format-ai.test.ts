@@ -198,7 +198,7 @@ const EVERY_KIND = `(async () => {
   group.translate([300, 380]);
   group.rotate(15);
   add(group);
-  const placed = editor.importSVG('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#cc0033"/></svg>');
+  const placed = await editor.importSVG('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#cc0033"/></svg>');
   Object.assign(placed.data, { kind: 'placedSvg', link: '/art/badge.svg', name: 'badge.svg', placedAt: 1700000000000 });
   const pixels = document.createElement('canvas');
   pixels.width = 3;

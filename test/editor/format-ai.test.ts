@@ -77,7 +77,7 @@ async function everyKind(editor: Editor): Promise<void> {
   group.rotate(15);
   group.opacity = 0.8;
   editor.addItem(group);
-  const placed = editor.importSVG('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#c03"/></svg>')!;
+  const placed = (await editor.importSVG('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#c03"/></svg>'))!;
   Object.assign(placed.data, { kind: 'placedSvg', link: '/art/badge.svg', name: 'badge.svg', placedAt: 1700000000000 });
   const pixels = document.createElement('canvas');
   pixels.width = 3;
