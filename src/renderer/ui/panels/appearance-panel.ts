@@ -78,8 +78,10 @@ export const appearancePanel: CorePanel = ({ editor, commands, ui }) => {
       body.append(
         paintEditor(editor, 'fill'),
         paintEditor(editor, 'stroke'),
-        field('Width', num(width, (value) => editor.setStyle({ strokeWidth: Math.max(0, value) }), { step: 0.5, min: 0, width: 64 }), { unit: 'pt' }),
-        field('Blend', blendChoice),
+        // Rows of labelled fields, so that the labels get the width of words, not of the X and Y letters.
+        h('div.pf-rows', null,
+          field('Width', num(width, (value) => editor.setStyle({ strokeWidth: Math.max(0, value) }), { step: 0.5, min: 0, width: 64 }), { unit: 'pt' }),
+          field('Blend', blendChoice)),
         sliderField('Opacity', Math.round(opacity * 100), { min: 0, max: 100, step: 1 }, (value) => editor.setStyle({ opacity: value / 100 })),
       );
       if (!item) {
