@@ -165,8 +165,8 @@ function paintedArea(canvas: HTMLCanvasElement): { x: number; y: number; width: 
   return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
-/** A raster of `canvas`, which shows `area` of the document at `scale` pixels per unit, cut to what it paints. */
-function rasterOf(canvas: HTMLCanvasElement, area: paper.Rectangle, scale: number): paper.Raster | null {
+/** A raster of `canvas`, which shows `area` of the document, cut to what it paints. */
+function rasterOf(canvas: HTMLCanvasElement, area: paper.Rectangle): paper.Raster | null {
   const painted = paintedArea(canvas);
   if (!painted) return null;
   const cut = document.createElement('canvas');
@@ -176,7 +176,6 @@ function rasterOf(canvas: HTMLCanvasElement, area: paper.Rectangle, scale: numbe
   const raster = rasterFrom(cut);
   const pixel = { x: area.width / canvas.width, y: area.height / canvas.height };
   raster.matrix = new paper.Matrix(pixel.x, 0, 0, pixel.y, area.x + (painted.x + painted.width / 2) * pixel.x, area.y + (painted.y + painted.height / 2) * pixel.y);
-  void scale;
   return raster;
 }
 
@@ -196,7 +195,7 @@ export async function renderElement(source: RasterSource, target: Element): Prom
   canvas.width = Math.max(1, Math.round(area.width * scale));
   canvas.height = Math.max(1, Math.round(area.height * scale));
   canvas.getContext('2d')!.drawImage(image, 0, 0, canvas.width, canvas.height);
-  return rasterOf(canvas, area, scale);
+  return rasterOf(canvas, area);
 }
 
 /** An embedded image of the file as a raster placed as its element says, or null when it cannot be decoded. */

@@ -3,8 +3,8 @@
 // styles come from the cascade; `use` and `symbol` are expanded; gradients, patterns, clip paths
 // and markers are read where they are used, so a file's definitions cost what they are used for.
 // What the document model cannot hold comes in as what it can: markers as paths, pattern fills as
-// clip groups of their tiles, and masked, filtered and foreign content as placeholders that the
-// caller replaces by the browser's own rendering of exactly that element.
+// clip groups of their tiles, foreign content as its text, and masked and filtered elements as
+// placeholders that the caller replaces by the browser's own rendering of exactly that element.
 import { containsNode, type SvgNode } from './xml-tree';
 import { paper, type Item } from '../scene';
 import {
@@ -22,7 +22,6 @@ import {
 } from './svg-gradients';
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
-const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 
 /** How much one file may expand to: far above real artwork, low enough that a hostile file costs seconds. */
 export interface SvgLimits {
