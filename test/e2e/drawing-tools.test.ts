@@ -120,7 +120,7 @@ describe('the drawing tools with the mouse', () => {
     expect([path.kind, path.closed, path.fill, path.stroke, path.sharpest <= 1]).toEqual(['Path', false, null, '#1d2433', true]);
     expect(await labels()).toEqual(['Pencil']);
     await key('press', 'Control+Z');
-    expect([await items(), await labels()]).toEqual([[], []]);
+    await expect.poll(async () => [await items(), await labels()]).toEqual([[], []]);
   });
 
   it('closes a loop drawn round to its start with the Pencil by its key, and fills it', async () => {
@@ -135,7 +135,7 @@ describe('the drawing tools with the mouse', () => {
     expect([path.closed, path.fill, path.anchors < events / 8, path.sharpest <= 1]).toEqual([true, '#4f8ef7', true, true]);
     await shot('pencil-loop');
     await key('press', 'Control+Z');
-    expect(await items()).toEqual([]);
+    await expect.poll(async () => await items()).toEqual([]);
   });
 
   it('shears a rectangle by its top side with Ctrl and the Free Transform tool from its button', async () => {
@@ -152,7 +152,7 @@ describe('the drawing tools with the mouse', () => {
     expect(sheared.points).toEqual([[100, 400], [150, 300], [250, 300], [200, 400]]);
     expect(await labels()).toEqual(['Rectangle', 'Shear']);
     await key('press', 'Control+Z');
-    expect((await items())[0].points).toEqual([[100, 400], [100, 300], [200, 300], [200, 400]]);
+    await expect.poll(async () => (await items())[0].points).toEqual([[100, 400], [100, 300], [200, 300], [200, 400]]);
   });
 
   it('distorts the rectangle by one corner with Ctrl and the Free Transform tool by its key', async () => {
@@ -167,7 +167,7 @@ describe('the drawing tools with the mouse', () => {
     expect(distorted.points).toEqual([[100, 400], [100, 300], [240, 260], [200, 400]]);
     expect(await labels()).toEqual(['Rectangle', 'Free Distort']);
     await key('press', 'Control+Z');
-    expect((await items())[0].points).toEqual([[100, 400], [100, 300], [200, 300], [200, 400]]);
+    await expect.poll(async () => (await items())[0].points).toEqual([[100, 400], [100, 300], [200, 300], [200, 400]]);
   });
 
   it('outlines a new artboard on empty canvas with the Artboard tool from its button', async () => {
@@ -189,9 +189,9 @@ describe('the drawing tools with the mouse', () => {
     expect(await artboards()).toEqual([['Artboard 1', 0, 0, 800, 600], ['Artboard 2', 860, 100, 160, 200]]);
     expect([await evaluate('window.app.editor.activeArtboard'), (await labels()).at(-1)]).toEqual([1, 'Add artboard']);
     await key('press', 'Control+Z');
-    expect(await artboards()).toEqual([['Artboard 1', 0, 0, 800, 600]]);
+    await expect.poll(async () => await artboards()).toEqual([['Artboard 1', 0, 0, 800, 600]]);
     await key('press', 'Control+Shift+Z');
-    expect((await artboards()).length).toBe(2);
+    await expect.poll(async () => (await artboards()).length).toBe(2);
   });
 
   it('resizes the first artboard by its bottom-right handle with the Artboard tool by its key, and undoes it', async () => {
@@ -205,7 +205,7 @@ describe('the drawing tools with the mouse', () => {
     expect((await artboards())[0]).toEqual(['Artboard 1', 0, 0, 760, 560]);
     expect((await labels()).at(-1)).toBe('Resize artboard');
     await key('press', 'Control+Z');
-    expect((await artboards())[0]).toEqual(['Artboard 1', 0, 0, 800, 600]);
+    await expect.poll(async () => (await artboards())[0]).toEqual(['Artboard 1', 0, 0, 800, 600]);
   });
 
   it('copies a fill and stroke onto the selection with the Eyedropper from its button and by its key', async () => {
@@ -228,7 +228,7 @@ describe('the drawing tools with the mouse', () => {
     expect(await target()).toEqual(['#e04040', '#203080', 5]);
     expect((await labels()).at(-1)).toBe('Change style');
     await key('press', 'Control+Z');
-    expect(await target()).toEqual(['#4f8ef7', '#1d2433', 1]);
+    await expect.poll(async () => await target()).toEqual(['#4f8ef7', '#1d2433', 1]);
 
     await byKey('v', 'select');
     await you.click(150, 390);
@@ -236,6 +236,6 @@ describe('the drawing tools with the mouse', () => {
     await you.click(450, 350);
     expect(await target()).toEqual(['#e04040', '#203080', 5]);
     await key('press', 'Control+Z');
-    expect(await target()).toEqual(['#4f8ef7', '#1d2433', 1]);
+    await expect.poll(async () => await target()).toEqual(['#4f8ef7', '#1d2433', 1]);
   });
 });
