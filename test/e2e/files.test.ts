@@ -7,29 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { startHostProcess, type HostProcess } from './host-process';
+import { solidPng } from './png-pixels';
 import { hasTool, pdfInfo, pdfPixels, pdfTools, qpdfCheck } from '../host/pdf-tools';
-
-/** A PNG file of one colour at the given size. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 const hasXmllint = hasTool('xmllint');
@@ -81,7 +62,7 @@ describe('files in the application', () => {
     work = mkdtempSync(join(tmpdir(), 'ovalith-e2e-files-'));
     mkdirSync(join(work, 'out'));
     mkdirSync(join(work, 'screens'));
-    writeFileSync(join(work, 'Photo.png'), png(40, 20, [200, 40, 40]));
+    writeFileSync(join(work, 'Photo.png'), solidPng(40, 20, [200, 40, 40]));
     writeFileSync(join(work, 'Broken.ovlt'), '{"format":"ovalith","layers":[["Layer",');
     writeFileSync(join(work, 'Many.svg'), manyPaths());
     writeFileSync(join(work, 'Flat.ovlt'), '{"format":"ovalith","version":2,"artboards":[{"id":1,"name":"A","x":0,"y":0,"width":10,"height":10}],"layers":{"name":"Layer"}}');
@@ -207,7 +188,7 @@ describe('files in the application', () => {
       return { width: item.bounds.width, height: item.bounds.height, data: { ...item.data }, pixels: [item.width, item.height] };
     })()`);
     expect(placed).toMatchObject({ width: 40, height: 20, data: { kind: 'image', link: join(work, 'Photo.png'), name: 'Photo.png' }, pixels: [40, 20] });
-    writeFileSync(join(work, 'Photo.png'), png(80, 20, [40, 40, 200]));
+    writeFileSync(join(work, 'Photo.png'), solidPng(80, 20, [40, 40, 200]));
     const updated = await first!.evaluate<Record<string, unknown>>(`(async () => {
       const [item] = await window.app.commands.run('links.update');
       const context = document.createElement('canvas').getContext('2d');

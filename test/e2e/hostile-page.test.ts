@@ -7,29 +7,10 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync,
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { startHostProcess, type HostProcess } from './host-process';
+import { solidPng } from './png-pixels';
 
 const SECRET = 'SECRET-ANSWER-91c2';
-
-/** A PNG file of one colour at the given size. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 async function startApp(work: string, name: string, answers: unknown[], env: Record<string, string> = {}): Promise<HostProcess> {
   const script = join(work, `${name}-dialogs.json`);
@@ -69,7 +50,7 @@ describe('the page as a hostile module, then the person', () => {
     documents = join(work, 'Documents');
     mkdirSync(documents);
     writeFileSync(join(work, '.bashrc'), 'the shell profile');
-    writeFileSync(join(documents, 'Logo.png'), png(40, 20, [200, 40, 40]));
+    writeFileSync(join(documents, 'Logo.png'), solidPng(40, 20, [200, 40, 40]));
     symlinkSync('/etc/passwd', join(documents, 'link.png'));
     requests = [];
     server = createServer((request, response) => {
@@ -125,7 +106,7 @@ describe('the page as a hostile module, then the person', () => {
     expect(opened).toBeTruthy();
     expect(await failure(host!, `window.ovalith.files.readImage(${JSON.stringify(join(documents, 'link.png'))})`)).toMatch(/reads linked files only beside/);
 
-    writeFileSync(join(documents, 'Logo.png'), png(80, 20, [40, 40, 200]));
+    writeFileSync(join(documents, 'Logo.png'), solidPng(80, 20, [40, 40, 200]));
     const updated = await host!.evaluate<{ pixels: number[]; label: string }>(`(async () => {
       const editor = window.app.editor;
       const image = editor.userLayers().flatMap((layer) => layer.children).find((item) => item.data.kind === 'image');

@@ -1,7 +1,26 @@
 // The pixels of a PNG file laid on white, read in the test process itself (8-bit, not interlaced:
-// what the page's PNG export and the corpus references are), and the corpus's measure of how far
-// two pictures are apart.
-import { inflateSync } from 'node:zlib';
+// what the page's PNG export and the corpus references are), the corpus's measure of how far two
+// pictures are apart, and PNG files of one colour for tests to place.
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
+
+/** A PNG file of one colour at the given size. */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
 
 export interface Pixels {
   width: number;

@@ -90,7 +90,7 @@ export class TextEngine implements TextEngineHooks {
     private readonly fonts: FontService,
   ) {}
 
-  /** The paint of text glyphs: the spec, or solid black where there is none. */
+  /** The paint of text glyphs: the text item's own paint, or solid black where it has none. */
   private glyphPaint(spec: unknown): PaintSpec {
     const paint = spec as PaintSpec | null | undefined;
     return paint && typeof paint === 'object' && paint.type && paint.type !== 'none' ? paint : BLACK;
